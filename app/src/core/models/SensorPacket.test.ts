@@ -3,12 +3,28 @@ import { SensorPacket } from './SensorPacket';
 
 describe('SensorPacket.fromJson', () => {
   it.each([
-    ['integers', { id: 1, ir: 60000, red: 45000, ts: 1700000000000 }, { id: 1, ir: 60000, red: 45000, ts: 1700000000000 }],
+    [
+      'integers',
+      { id: 1, ir: 60000, red: 45000, ts: 1700000000000 },
+      { id: 1, ir: 60000, red: 45000, ts: 1700000000000 },
+    ],
     ['truncated toward zero', { id: 7, ir: 100.9, red: -3.7 }, { id: 7, ir: 100, red: -3, ts: null }],
-    ['negative fraction gives plain zero', { id: 0, ir: -0.5, red: 0.99 }, { id: 0, ir: 0, red: 0, ts: null }],
+    [
+      'negative fraction gives plain zero',
+      { id: 0, ir: -0.5, red: 0.99 },
+      { id: 0, ir: 0, red: 0, ts: null },
+    ],
     ['ts null', { id: 2, ir: 1, red: 2, ts: null }, { id: 2, ir: 1, red: 2, ts: null }],
-    ['other members ignored', { id: 3, ir: 1, red: 2, extra: 'x', seq: [1] }, { id: 3, ir: 1, red: 2, ts: null }],
-    ['exactly 2^53', { id: 2 ** 53, ir: -(2 ** 53), red: 2 ** 53 }, { id: 2 ** 53, ir: -(2 ** 53), red: 2 ** 53, ts: null }],
+    [
+      'other members ignored',
+      { id: 3, ir: 1, red: 2, extra: 'x', seq: [1] },
+      { id: 3, ir: 1, red: 2, ts: null },
+    ],
+    [
+      'exactly 2^53',
+      { id: 2 ** 53, ir: -(2 ** 53), red: 2 ** 53 },
+      { id: 2 ** 53, ir: -(2 ** 53), red: 2 ** 53, ts: null },
+    ],
   ])('accepts %s', (_name, json, expected) => {
     const p = SensorPacket.fromJson(json);
     expect(p.toJson()).toEqual(expected);

@@ -1,0 +1,15 @@
+/** Verdict of an anemia screen, in table order. */
+export const AnemiaScreeningResult = {
+  noAnemia: 'noAnemia',
+  possibleAnemia: 'possibleAnemia',
+  likelyAnemia: 'likelyAnemia',
+  inconclusive: 'inconclusive',
+} as const;
+export type AnemiaScreeningResult = (typeof AnemiaScreeningResult)[keyof typeof AnemiaScreeningResult];
+
+export const anemiaScreeningResultValues: readonly AnemiaScreeningResult[] = [
+  'noAnemia',
+  'possibleAnemia',
+  'likelyAnemia',
+  'inconclusive',
+];
