@@ -1,0 +1,57 @@
+import type { AudioPlayer } from '../../platform/AudioPlayer';
+import type { Vibrator } from '../../platform/Vibrator';
+
+/** Off/on durations in milliseconds, starting with an off period. */
+export const WARNING_PATTERN: readonly number[] = [0, 250, 100, 250];
+export const CRITICAL_PATTERN: readonly number[] = [0, 500, 200, 500, 200, 500];
+export const ALERT_SOUND_ASSET = 'audio/alert.mp3';
+export const ALERT_PLAYER_ID = 'ovra-alerts';
+
+export interface NotificationServiceDeps {
+  vibrator: Vibrator;
+  /** Built by the caller with the player id `ALERT_PLAYER_ID`. */
+  audio: AudioPlayer;
+}
+
+/** Turns alerts into a vibration and, for critical ones, the alarm sound. Never fails towards the caller. */
+export class NotificationService {
+  private static current: NotificationService | null = null;
+
+  private constructor(private readonly deps: NotificationServiceDeps) {}
+
+  static configure(deps: NotificationServiceDeps): NotificationService {
+    NotificationService.current = new NotificationService(deps);
+    return NotificationService.current;
+  }
+
+  static get instance(): NotificationService {
+    if (!NotificationService.current) throw new Error('NotificationService not configured');
+    return NotificationService.current;
+  }
+
+  async warning(): Promise<void> {
+    await this.vibrate(WARNING_PATTERN);
+  }
+
+  async critical(): Promise<void> {
+    await this.vibrate(CRITICAL_PATTERN);
+    try {
+      await this.deps.audio.setAsset(ALERT_SOUND_ASSET);
+      await this.deps.audio.play();
+    } catch {
+      // A missing or blocked sound must not hide the alert; the vibration already ran.
+    }
+  }
+
+  private async vibrate(pattern: readonly number[]): Promise<void> {
+    let can = false;
+    try {
+      can = await this.deps.vibrator.hasVibrator();
+    } catch {
+      // An unanswerable query counts as "cannot vibrate".
+    }
+    if (!can) return;
+    // Started, not waited for; a platform refusal is of no interest to the caller.
+    this.deps.vibrator.vibrate(pattern).catch(() => undefined);
+  }
+}
