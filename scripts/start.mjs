@@ -20,7 +20,14 @@ function newest(p) {
 }
 
 const built = path.join('app', 'dist', 'index.html');
-const sources = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'sensor/src', 'package-lock.json'];
+const sources = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'sensor/src',
+  'package-lock.json',
+];
 if (existsSync('app/index.html')) {
   const stale = !existsSync(built) || Math.max(...sources.map(newest)) > statSync(built).mtimeMs;
   if (stale) {
