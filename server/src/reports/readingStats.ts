@@ -1,0 +1,266 @@
+import type { ReadingRecord } from '../records';
+import { isoToMillis } from './isoTime';
+
+// How the time-based figures are counted (also written up in the reports README):
+//
+// Duration of a reading: the time to the next reading of the same session, capped at
+// READING_CAP_MS (a reading stands for at most that long, so a link drop or a pause adds
+// nothing). The last reading of a session stands for its predecessor's capped gap (a regular
+// series of N readings d apart covers N·d); a session's only reading stands for nothing.
+//
+// Minutes below 94 % / 90 % (and 88 %): the summed durations of the valid readings (status not "invalid"
+// and SpO2 above 0) whose SpO2 is below 94 / below 90 (/ below 88).
+//
+// Desaturation event: within one session, over its valid readings in time order. The baseline
+// of a reading is the mean SpO2 of the valid readings of the preceding BASELINE_WINDOW_MS that
+// were not themselves part of a dip; it exists once that history reaches back at least
+// BASELINE_MIN_HISTORY_MS. A dip starts at a reading at least DROP_POINTS below its baseline;
+// the baseline is then frozen, and the dip lasts while readings stay at least DROP_POINTS below
+// it. A dip whose readings add up to at least EVENT_MIN_MS (by the durations above) is one event.
+
+export const READING_CAP_MS = 2_000;
+export const BASELINE_WINDOW_MS = 120_000;
+export const BASELINE_MIN_HISTORY_MS = 10_000;
+export const DROP_POINTS = 3;
+export const EVENT_MIN_MS = 10_000;
+
+export interface ReadingStats {
+  readings: number;
+  validReadings: number;
+  avgSpO2: number | null;
+  minSpO2: number | null;
+  maxSpO2: number | null;
+  heartRateReadings: number;
+  avgHeartRate: number | null;
+  minHeartRate: number | null;
+  maxHeartRate: number | null;
+  /** Summed reading durations, every reading and only the valid ones. */
+  monitoredMs: number;
+  validMs: number;
+  below94Ms: number;
+  below90Ms: number;
+  /** Below 88 %: the lower end of the target range for chronic lung conditions. */
+  below88Ms: number;
+  desaturationEvents: number;
+  /** Lowest SpO2 inside a counted event, and the longest counted event. */
+  deepestDesaturation: number | null;
+  longestDesaturationMs: number;
+  firstReadingAt: number | null;
+  lastReadingAt: number | null;
+}
+
+// SpO2 is held in tenths (the phone rounds it to one decimal) so that window sums stay exact.
+const toTenths = (spO2: number): number => Math.round(spO2 * 10);
+
+/** Statistics over the readings of any number of sessions, in one pass after an ordering check. */
+export function computeReadingStats(readings: readonly ReadingRecord[]): ReadingStats {
+  const n = readings.length;
+  const time = new Float64Array(n);
+  const sess = new Int32Array(n);
+  const sessionIndex = new Map<string, number>();
+
+  let valid = 0;
+  let spo2Sum = 0;
+  let spo2Min = Infinity;
+  let spo2Max = -Infinity;
+  let hrCount = 0;
+  let hrSum = 0;
+  let hrMin = Infinity;
+  let hrMax = -Infinity;
+  let timed = 0;
+  let firstAt = Infinity;
+  let lastAt = -Infinity;
+
+  // Pass 1: figures that need no order, times, session numbers.
+  for (let i = 0; i < n; i++) {
+    const r = readings[i]!;
+    if (r.spO2Status !== 'invalid' && r.spO2 > 0) {
+      valid++;
+      spo2Sum += r.spO2;
+      if (r.spO2 < spo2Min) spo2Min = r.spO2;
+      if (r.spO2 > spo2Max) spo2Max = r.spO2;
+      if (r.heartRate > 0) {
+        hrCount++;
+        hrSum += r.heartRate;
+        if (r.heartRate < hrMin) hrMin = r.heartRate;
+        if (r.heartRate > hrMax) hrMax = r.heartRate;
+      }
+    }
+    const t = isoToMillis(r.recordedAt);
+    time[i] = t;
+    if (t === t) {
+      timed++;
+      if (t < firstAt) firstAt = t;
+      if (t > lastAt) lastAt = t;
+    }
+    let s = sessionIndex.get(r.sessionId);
+    if (s === undefined) {
+      s = sessionIndex.size;
+      sessionIndex.set(r.sessionId, s);
+    }
+    sess[i] = s;
+  }
+
+  const order = orderBySessionAndTime(time, sess, timed);
+  const timeline = scanTimeline(readings, order, time, sess);
+
+  return {
+    readings: n,
+    validReadings: valid,
+    avgSpO2: valid > 0 ? spo2Sum / valid : null,
+    minSpO2: valid > 0 ? spo2Min : null,
+    maxSpO2: valid > 0 ? spo2Max : null,
+    heartRateReadings: hrCount,
+    avgHeartRate: hrCount > 0 ? hrSum / hrCount : null,
+    minHeartRate: hrCount > 0 ? hrMin : null,
+    maxHeartRate: hrCount > 0 ? hrMax : null,
+    ...timeline,
+    firstReadingAt: timed > 0 ? firstAt : null,
+    lastReadingAt: timed > 0 ? lastAt : null,
+  };
+}
+
+/**
+ * Indices of the readings with a time, grouped by session and oldest first. The route passes them
+ * that way already, so this is normally one check; otherwise it sorts.
+ */
+function orderBySessionAndTime(time: Float64Array, sess: Int32Array, timed: number): Uint32Array {
+  const n = time.length;
+  const order = new Uint32Array(timed);
+  let k = 0;
+  let sorted = true;
+  // Session numbers are handed out in order of first appearance, so grouped sessions appear as
+  // a non-decreasing sequence of numbers.
+  let prev = -1;
+  for (let i = 0; i < n; i++) {
+    const t = time[i]!;
+    if (t !== t) continue;
+    if (k > 0 && sorted) {
+      const s = sess[i]!;
+      const ps = sess[prev]!;
+      if (s < ps || (s === ps && t < time[prev]!)) sorted = false;
+    }
+    order[k++] = i;
+    prev = i;
+  }
+  if (!sorted) order.sort((a, b) => sess[a]! - sess[b]! || time[a]! - time[b]! || a - b);
+  return order;
+}
+
+interface Timeline {
+  monitoredMs: number;
+  validMs: number;
+  below94Ms: number;
+  below90Ms: number;
+  below88Ms: number;
+  desaturationEvents: number;
+  deepestDesaturation: number | null;
+  longestDesaturationMs: number;
+}
+
+function scanTimeline(
+  readings: readonly ReadingRecord[],
+  order: Uint32Array,
+  time: Float64Array,
+  sess: Int32Array,
+): Timeline {
+  const m = order.length;
+  let monitoredMs = 0;
+  let validMs = 0;
+  let below94Ms = 0;
+  let below90Ms = 0;
+  let below88Ms = 0;
+  let events = 0;
+  let deepest = Infinity;
+  let longest = 0;
+
+  // Baseline window: positions (into `order`) [w, p) minus dips and invalid readings.
+  // inWindow marks which positions were added, so leaving the window subtracts exactly them.
+  const inWindow = new Uint8Array(m);
+  let w = 0;
+  let winSum = 0;
+  let winCount = 0;
+  let inDip = false;
+  let dipBaseline = 0;
+  let dipMs = 0;
+  let dipMin = Infinity;
+
+  const closeDip = (): void => {
+    if (inDip && dipMs >= EVENT_MIN_MS) {
+      events++;
+      if (dipMin < deepest) deepest = dipMin;
+      if (dipMs > longest) longest = dipMs;
+    }
+    inDip = false;
+  };
+
+  let prevGap = 0;
+  for (let p = 0; p < m; p++) {
+    const i = order[p]!;
+    const t = time[i]!;
+    const s = sess[i]!;
+    const sessionStart = p === 0 || sess[order[p - 1]!] !== s;
+    if (sessionStart) {
+      closeDip();
+      w = p;
+      winSum = 0;
+      winCount = 0;
+      prevGap = 0;
+    }
+    const hasNext = p + 1 < m && sess[order[p + 1]!] === s;
+    const gap = hasNext ? Math.min(Math.max(time[order[p + 1]!]! - t, 0), READING_CAP_MS) : prevGap;
+    prevGap = gap;
+    monitoredMs += gap;
+
+    const r = readings[i]!;
+    if (r.spO2Status === 'invalid' || !(r.spO2 > 0)) continue;
+    validMs += gap;
+    if (r.spO2 < 94) below94Ms += gap;
+    if (r.spO2 < 90) below90Ms += gap;
+    if (r.spO2 < 88) below88Ms += gap;
+
+    // Slide the window's start past readings older than the baseline window.
+    while (w < p && time[order[w]!]! < t - BASELINE_WINDOW_MS) {
+      if (inWindow[w] === 1) {
+        winSum -= toTenths(readings[order[w]!]!.spO2);
+        winCount--;
+      }
+      w++;
+    }
+    const v = toTenths(r.spO2);
+    if (inDip) {
+      if (v <= dipBaseline - DROP_POINTS * 10) {
+        dipMs += gap;
+        if (r.spO2 < dipMin) dipMin = r.spO2;
+        continue;
+      }
+      closeDip();
+    }
+    // Oldest reading still in the window decides whether there is enough history for a baseline.
+    while (w < p && inWindow[w] === 0) w++;
+    const hasBaseline = winCount > 0 && t - time[order[w]!]! >= BASELINE_MIN_HISTORY_MS;
+    // v ≤ mean − 30 tenths, compared in integers: v·count ≤ sum − 30·count.
+    if (hasBaseline && v * winCount <= winSum - DROP_POINTS * 10 * winCount) {
+      inDip = true;
+      dipBaseline = winSum / winCount;
+      dipMs = gap;
+      dipMin = r.spO2;
+      continue;
+    }
+    inWindow[p] = 1;
+    winSum += v;
+    winCount++;
+  }
+  closeDip();
+
+  return {
+    monitoredMs,
+    validMs,
+    below94Ms,
+    below90Ms,
+    below88Ms,
+    desaturationEvents: events,
+    deepestDesaturation: events > 0 ? deepest : null,
+    longestDesaturationMs: longest,
+  };
+}
