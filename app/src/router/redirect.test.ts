@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { pathOf, redirectFor } from './redirect';
+
+describe('redirectFor', () => {
+  it.each([
+    // signed out
+    ['/history/abc-123', false, '/login'],
+    ['/dashboard', false, '/login'],
+    ['/settings?x=1', false, '/login'],
+    ['/no-such-page', false, '/login'],
+    ['/splash', false, null],
+    ['/login', false, null],
+    ['/register', false, null],
+    ['/login?next=/dashboard', false, null],
+    ['/', false, '/splash'],
+    // signed in
+    ['/register', true, '/dashboard'],
+    ['/login', true, '/dashboard'],
+    ['/login#x', true, '/dashboard'],
+    ['/splash', true, null],
+    ['/dashboard', true, null],
+    ['/reports/r1', true, null],
+    ['/ai', true, null],
+    ['/', true, '/splash'],
+  ])('%s, signed in %s → %s', (location, signedIn, target) => {
+    expect(redirectFor(location, signedIn)).toBe(target);
+  });
+
+  it('a redirect target never redirects again (no chains, so the 5-redirect cap is never reached)', () => {
+    for (const signedIn of [false, true]) {
+      for (const from of ['/', '/dashboard', '/login', '/register', '/history/1', '/x']) {
+        const to = redirectFor(from, signedIn);
+        if (to) expect(redirectFor(to, signedIn)).toBeNull();
+      }
+    }
+  });
+
+  it('pathOf drops query and fragment', () => {
+    expect(pathOf('/history/7?tab=1#top')).toBe('/history/7');
+  });
+});

@@ -1,0 +1,36 @@
+// The navigation rule: signed-out users stay on the public screens, signed-in users skip sign-in.
+
+export const Routes = {
+  splash: '/splash',
+  login: '/login',
+  register: '/register',
+  dashboard: '/dashboard',
+  history: '/history',
+  historyDetail: (id: string) => `/history/${encodeURIComponent(id)}`,
+  reports: '/reports',
+  reportDetail: (id: string) => `/reports/${encodeURIComponent(id)}`,
+  profile: '/profile',
+  settings: '/settings',
+  ai: '/ai',
+} as const;
+
+const PUBLIC = new Set(['/splash', '/login', '/register']);
+
+/** The path of a location without query or fragment. */
+export function pathOf(location: string): string {
+  const cut = location.search(/[?#]/);
+  return cut < 0 ? location : location.slice(0, cut);
+}
+
+/**
+ * Where a navigation to `location` must go instead, or null to stay. Evaluated on every
+ * navigation with the sign-in state of that moment.
+ */
+export function redirectFor(location: string, signedIn: boolean): string | null {
+  const path = pathOf(location);
+  // The platform start location "/" is the splash screen.
+  if (path === '/' || path === '') return Routes.splash;
+  if (!signedIn && !PUBLIC.has(path)) return Routes.login;
+  if (signedIn && (path === Routes.login || path === Routes.register)) return Routes.dashboard;
+  return null;
+}

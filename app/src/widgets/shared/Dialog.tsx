@@ -1,0 +1,32 @@
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+
+/** A modal dialog over the current screen: a title, scrollable content and its actions. */
+export function Dialog(props: { title: string; children: ReactNode; actions: ReactNode; onDismiss?: () => void }) {
+  const titleId = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, []);
+  return (
+    <div className="dialog-backdrop" onClick={props.onDismiss}>
+      <div
+        ref={ref}
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => {
+          if (e.key === 'Escape') props.onDismiss?.();
+        }}
+      >
+        <h2 id={titleId} className="t-heading-medium">
+          {props.title}
+        </h2>
+        <div className="dialog-content">{props.children}</div>
+        <div className="dialog-actions">{props.actions}</div>
+      </div>
+    </div>
+  );
+}
