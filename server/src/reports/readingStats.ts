@@ -50,14 +50,18 @@ export interface ReadingStats {
 }
 
 // SpO2 is held in tenths (the phone rounds it to one decimal) so that window sums stay exact.
-const toTenths = (spO2: number): number => Math.round(spO2 * 10);
 
 /** Statistics over the readings of any number of sessions, in one pass after an ordering check. */
 export function computeReadingStats(readings: readonly ReadingRecord[]): ReadingStats {
   const n = readings.length;
   const time = new Float64Array(n);
   const sess = new Int32Array(n);
+  // SpO2 in tenths for the valid readings, -1 for the others: the timeline scan reads only typed
+  // arrays, so the records are walked once.
+  const tenths = new Int16Array(n);
   const sessionIndex = new Map<string, number>();
+  let lastId: string | null = null;
+  let lastIdx = -1;
 
   let valid = 0;
   let spo2Sum = 0;
@@ -71,20 +75,24 @@ export function computeReadingStats(readings: readonly ReadingRecord[]): Reading
   let firstAt = Infinity;
   let lastAt = -Infinity;
 
-  // Pass 1: figures that need no order, times, session numbers.
   for (let i = 0; i < n; i++) {
     const r = readings[i]!;
-    if (r.spO2Status !== 'invalid' && r.spO2 > 0) {
+    const spO2 = r.spO2;
+    if (r.spO2Status !== 'invalid' && spO2 > 0) {
       valid++;
-      spo2Sum += r.spO2;
-      if (r.spO2 < spo2Min) spo2Min = r.spO2;
-      if (r.spO2 > spo2Max) spo2Max = r.spO2;
-      if (r.heartRate > 0) {
+      spo2Sum += spO2;
+      if (spO2 < spo2Min) spo2Min = spO2;
+      if (spO2 > spo2Max) spo2Max = spO2;
+      tenths[i] = Math.round(spO2 * 10);
+      const hr = r.heartRate;
+      if (hr > 0) {
         hrCount++;
-        hrSum += r.heartRate;
-        if (r.heartRate < hrMin) hrMin = r.heartRate;
-        if (r.heartRate > hrMax) hrMax = r.heartRate;
+        hrSum += hr;
+        if (hr < hrMin) hrMin = hr;
+        if (hr > hrMax) hrMax = hr;
       }
+    } else {
+      tenths[i] = -1;
     }
     const t = isoToMillis(r.recordedAt);
     time[i] = t;
@@ -93,16 +101,21 @@ export function computeReadingStats(readings: readonly ReadingRecord[]): Reading
       if (t < firstAt) firstAt = t;
       if (t > lastAt) lastAt = t;
     }
-    let s = sessionIndex.get(r.sessionId);
-    if (s === undefined) {
-      s = sessionIndex.size;
-      sessionIndex.set(r.sessionId, s);
+    const id = r.sessionId;
+    if (id !== lastId) {
+      let s = sessionIndex.get(id);
+      if (s === undefined) {
+        s = sessionIndex.size;
+        sessionIndex.set(id, s);
+      }
+      lastId = id;
+      lastIdx = s;
     }
-    sess[i] = s;
+    sess[i] = lastIdx;
   }
 
-  const order = orderBySessionAndTime(time, sess, timed);
-  const timeline = scanTimeline(readings, order, time, sess);
+  const order = orderBySessionAndTime(time, sess, timed, sessionIndex.size);
+  const timeline = scanTimeline(tenths, order, time, sess);
 
   return {
     readings: n,
@@ -122,9 +135,10 @@ export function computeReadingStats(readings: readonly ReadingRecord[]): Reading
 
 /**
  * Indices of the readings with a time, grouped by session and oldest first. The route passes them
- * that way already, so this is normally one check; otherwise it sorts.
+ * that way already, so this is normally one check. Otherwise the readings are bucketed by session
+ * (linear) and only a bucket that is itself out of time order is sorted.
  */
-function orderBySessionAndTime(time: Float64Array, sess: Int32Array, timed: number): Uint32Array {
+function orderBySessionAndTime(time: Float64Array, sess: Int32Array, timed: number, sessions: number): Uint32Array {
   const n = time.length;
   const order = new Uint32Array(timed);
   let k = 0;
@@ -143,10 +157,26 @@ function orderBySessionAndTime(time: Float64Array, sess: Int32Array, timed: numb
     order[k++] = i;
     prev = i;
   }
-  if (!sorted) order.sort((a, b) => sess[a]! - sess[b]! || time[a]! - time[b]! || a - b);
-  return order;
-}
+  if (sorted) return order;
 
+  const start = new Uint32Array(sessions + 1);
+  for (let p = 0; p < timed; p++) start[sess[order[p]!]! + 1]!++;
+  for (let s = 0; s < sessions; s++) start[s + 1]! += start[s]!;
+  const fill = start.slice(0, sessions);
+  const bucketed = new Uint32Array(timed);
+  for (let p = 0; p < timed; p++) {
+    const i = order[p]!;
+    bucketed[fill[sess[i]!]!++] = i;
+  }
+  for (let s = 0; s < sessions; s++) {
+    const from = start[s]!;
+    const to = start[s + 1]!;
+    let inOrder = true;
+    for (let p = from + 1; p < to && inOrder; p++) inOrder = time[bucketed[p]!]! >= time[bucketed[p - 1]!]!;
+    if (!inOrder) bucketed.subarray(from, to).sort((a, b) => time[a]! - time[b]! || a - b);
+  }
+  return bucketed;
+}
 interface Timeline {
   monitoredMs: number;
   validMs: number;
@@ -159,7 +189,7 @@ interface Timeline {
 }
 
 function scanTimeline(
-  readings: readonly ReadingRecord[],
+  tenths: Int16Array,
   order: Uint32Array,
   time: Float64Array,
   sess: Int32Array,
@@ -212,26 +242,25 @@ function scanTimeline(
     prevGap = gap;
     monitoredMs += gap;
 
-    const r = readings[i]!;
-    if (r.spO2Status === 'invalid' || !(r.spO2 > 0)) continue;
+    const v = tenths[i]!;
+    if (v < 0) continue;
     validMs += gap;
-    if (r.spO2 < 94) below94Ms += gap;
-    if (r.spO2 < 90) below90Ms += gap;
-    if (r.spO2 < 88) below88Ms += gap;
+    if (v < 940) below94Ms += gap;
+    if (v < 900) below90Ms += gap;
+    if (v < 880) below88Ms += gap;
 
     // Slide the window's start past readings older than the baseline window.
     while (w < p && time[order[w]!]! < t - BASELINE_WINDOW_MS) {
       if (inWindow[w] === 1) {
-        winSum -= toTenths(readings[order[w]!]!.spO2);
+        winSum -= tenths[order[w]!]!;
         winCount--;
       }
       w++;
     }
-    const v = toTenths(r.spO2);
     if (inDip) {
       if (v <= dipBaseline - DROP_POINTS * 10) {
         dipMs += gap;
-        if (r.spO2 < dipMin) dipMin = r.spO2;
+        if (v < dipMin) dipMin = v;
         continue;
       }
       closeDip();
@@ -244,7 +273,7 @@ function scanTimeline(
       inDip = true;
       dipBaseline = winSum / winCount;
       dipMs = gap;
-      dipMin = r.spO2;
+      dipMin = v;
       continue;
     }
     inWindow[p] = 1;
@@ -260,7 +289,7 @@ function scanTimeline(
     below90Ms,
     below88Ms,
     desaturationEvents: events,
-    deepestDesaturation: events > 0 ? deepest : null,
+    deepestDesaturation: events > 0 ? deepest / 10 : null,
     longestDesaturationMs: longest,
   };
 }

@@ -1,0 +1,215 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { Writable } from 'node:stream';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { resolveJwtSecret, Tokens } from './auth';
+import type { ServerConfig } from './config';
+import { createAssistant } from './content';
+import { openDb, type Db } from './db';
+import { ApiError, notFound } from './errors';
+import { bearer, sendError, toApiError } from './http';
+import { migrate } from './migrations';
+import { buildOpenApi, type RouteDoc } from './openapi';
+import { aiRoutes } from './routes/ai';
+import { authRoutes } from './routes/auth';
+import { patientRoutes } from './routes/patients';
+import { reportRoutes } from './routes/reports';
+import { sessionRoutes } from './routes/sessions';
+import { isIsoDateTime, ok } from './schemas';
+import { findUser } from './store';
+
+export interface BuildOptions {
+  /** Where log lines go (tests capture them); default stdout. `false` turns logging off. */
+  logStream?: Writable | false;
+  /** An already open database (the caller closes it). */
+  db?: Db;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+export function contentSecurityPolicy(cfg: ServerConfig): string {
+  const connect = ["'self'", ...cfg.connectSrc].join(' ');
+  return [
+    "default-src 'self'",
+    `connect-src ${connect}`,
+    "img-src 'self' data: blob:",
+    'frame-src blob:',
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'token',
+  'jwtSecret',
+  'config.jwtSecret',
+  '*.password',
+  '*.token',
+  '*.jwtSecret',
+];
+
+export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownDb = !opts.db;
+  const db = opts.db ?? (await openDb(config));
+  try {
+    await migrate(db);
+    const tokens = new Tokens(await resolveJwtSecret(config, db), config.jwtExpirySeconds);
+    const logger: FastifyServerOptions['logger'] =
+      opts.logStream === false
+        ? false
+        : {
+            level: config.logLevel,
+            redact: { paths: REDACT, censor: '[redacted]' },
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            serializers: {
+              // method and path only: no headers, no query values, no bodies
+              req: (req: { method?: string; url?: string; ip?: string }) => ({
+                method: req.method,
+                url: (req.url ?? '').split('?')[0],
+                ip: req.ip,
+              }),
+            },
+          };
+    const https = config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
+    const app = Fastify({
+      logger,
+      bodyLimit: config.bodyLimitBytes,
+      trustProxy: config.trustProxy,
+      ...(https ? { https } : {}),
+      ajv: {
+        customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+        plugins: [
+          ((ajv: { addFormat(name: string, fn: (v: string) => boolean): unknown }) => {
+            ajv.addFormat('iso-date-time', isIsoDateTime);
+            return ajv;
+          }) as never,
+        ],
+      },
+    }) as unknown as FastifyInstance;
+    app.decorate('db', db);
+    app.decorateRequest('user', null);
+
+    const routes: RouteDoc[] = [];
+    app.addHook('onRoute', (r) => {
+      if (r.url.startsWith('/api/') || r.url === '/healthz') routes.push({ method: r.method, url: r.url, schema: r.schema as Record<string, unknown> | undefined, public: !!r.config?.public });
+    });
+
+    // JSON bodies; an empty body (the app sends its JSON content type on GET and DELETE too) is no body.
+    app.removeContentTypeParser('application/json');
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+      const text = String(body);
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new ApiError(400, 'VALIDATION_ERROR', 'Body is not valid JSON'), undefined);
+      }
+    });
+
+    const csp = contentSecurityPolicy(config);
+    const corsOrigins = new Set(config.corsOrigins);
+    app.addHook('onRequest', async (req, reply) => {
+      const raw = reply.raw;
+      raw.setHeader('x-content-type-options', 'nosniff');
+      raw.setHeader('referrer-policy', 'no-referrer');
+      raw.setHeader('x-frame-options', 'DENY');
+      raw.setHeader('content-security-policy', csp);
+      const origin = req.headers.origin;
+      if (typeof origin === 'string' && origin !== `${req.protocol}://${req.headers.host ?? ''}`) {
+        if (!corsOrigins.has(origin)) {
+          throw new ApiError(403, 'FORBIDDEN', 'Cross-origin requests from this origin are not allowed');
+        }
+        raw.setHeader('access-control-allow-origin', origin);
+        raw.setHeader('vary', 'Origin');
+        if (req.method === 'OPTIONS') {
+          raw.setHeader('access-control-allow-methods', 'GET, POST, PUT, PATCH, DELETE');
+          raw.setHeader('access-control-allow-headers', 'Authorization, Content-Type, Accept');
+          raw.setHeader('access-control-max-age', '600');
+          return reply.code(204).send();
+        }
+      }
+      if (!req.url.startsWith('/api/') || req.routeOptions.config?.public || !req.routeOptions.url) return;
+      const token = bearer(req);
+      if (!token) throw new ApiError(401, 'UNAUTHORIZED', 'Authentication required');
+      const userId = await tokens.verify(token);
+      const user = await findUser(db, userId);
+      if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'Invalid token');
+      req.user = user;
+      return undefined;
+    });
+
+    app.setErrorHandler((err, req, reply) => sendError(reply, toApiError(err as Parameters<typeof toApiError>[0], req)));
+
+    const ctx = { db, config, tokens, assistant: createAssistant({ llmUrl: config.llmUrl, llmModel: config.llmModel, llmApiKey: config.llmApiKey, log: app.log }) };
+
+    app.get(
+      '/healthz',
+      { config: { public: true }, schema: { summary: 'Liveness and database check', response: { 200: ok({ type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } }) } } },
+      async () => {
+        await db.query('SELECT 1');
+        return { success: true, data: { status: 'ok', database: db.kind } };
+      },
+    );
+    app.get(
+      '/api/config',
+      {
+        config: { public: true },
+        schema: { summary: 'Settings the app reads before sign-in', response: { 200: ok({ type: 'object', properties: { demoSensor: { type: 'boolean' } }, required: ['demoSensor'] }) } },
+      },
+      async () => ({ success: true, data: { demoSensor: config.demoSensor } }),
+    );
+    authRoutes(app, ctx);
+    patientRoutes(app, ctx);
+    sessionRoutes(app, ctx);
+    reportRoutes(app, ctx);
+    aiRoutes(app, ctx);
+    app.get('/api/openapi.json', { config: { public: true } }, async (_req, reply) => {
+      reply.header('cache-control', 'no-cache');
+      return buildOpenApi(routes, config);
+    });
+
+    const dist = config.appDist && existsSync(join(config.appDist, 'index.html')) ? config.appDist : null;
+    if (dist) {
+      await app.register(fastifyStatic, {
+        root: dist,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+        cacheControl: false,
+        setHeaders(res, path) {
+          // hashed build output may be cached for good; everything else (index, service worker, manifest) revalidates
+          const immutable = /[\\/]assets[\\/]/.test(path) && /[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+          res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    }
+
+    app.setNotFoundHandler(async (req, reply) => {
+      const path = req.url.split('?')[0] ?? '/';
+      const isAppRoute = dist && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && extname(path) === '';
+      if (isAppRoute) {
+        reply.header('cache-control', 'no-cache');
+        return reply.sendFile('index.html', dist);
+      }
+      return sendError(reply, path.startsWith('/api/') ? notFound('Endpoint') : notFound('Page'));
+    });
+
+    if (ownDb) app.addHook('onClose', async () => db.close());
+    return app;
+  } catch (err) {
+    if (ownDb) await db.close().catch(() => undefined);
+    throw err;
+  }
+}

@@ -1,0 +1,129 @@
+import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import type { Db, Queryable } from './db';
+import type { RateLimit } from './config';
+import { rateLimited, unauthorized } from './errors';
+
+// ---- passwords: scrypt with a per-user salt, parameters kept in the stored text
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLen: 64 } as const;
+
+function scrypt(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password.normalize('NFC'), salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scrypt(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: 64 * 1024 * 1024 });
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+  const salt = Buffer.from(parts[4] ?? '', 'base64');
+  const expected = Buffer.from(parts[5] ?? '', 'base64');
+  const key = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 64 * 1024 * 1024 });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** Checked against when the email is unknown, so both failures cost the same time. */
+let dummyHash: Promise<string> | null = null;
+export function unknownUserHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(12).toString('hex'));
+  return dummyHash;
+}
+
+// ---- the signing secret
+
+/**
+ * OVRA_JWT_SECRET when set; with a shared database one secret generated once and stored there
+ * (insert if absent, then read back, so every instance agrees); else a file in the data directory
+ * readable by its owner only.
+ */
+export async function resolveJwtSecret(cfg: { jwtSecret: string | null; databaseUrl: string | null; dataDir: string }, db: Db): Promise<Uint8Array> {
+  if (cfg.jwtSecret) return new TextEncoder().encode(cfg.jwtSecret);
+  const fresh = randomBytes(48).toString('base64url');
+  if (cfg.databaseUrl) {
+    await db.query(`INSERT INTO server_secrets (name, value) VALUES ('jwt', $1) ON CONFLICT (name) DO NOTHING`, [fresh]);
+    const rows = await db.query<{ value: string }>(`SELECT value FROM server_secrets WHERE name = 'jwt'`);
+    return new TextEncoder().encode(rows[0]!.value);
+  }
+  mkdirSync(cfg.dataDir, { recursive: true, mode: 0o700 });
+  const file = join(cfg.dataDir, 'jwt-secret');
+  try {
+    const fd = openSync(file, 'wx', 0o600);
+    writeSync(fd, fresh);
+    closeSync(fd);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    chmodSync(file, 0o600);
+  }
+  const value = readFileSync(file, 'utf8').trim();
+  if (value.length < 32) throw new Error(`${file} holds no usable secret`);
+  return new TextEncoder().encode(value);
+}
+
+// ---- tokens
+
+export class Tokens {
+  constructor(
+    private readonly secret: Uint8Array,
+    private readonly expirySeconds: number,
+  ) {}
+
+  sign(userId: string): Promise<string> {
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(userId)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + this.expirySeconds)
+      .sign(this.secret);
+  }
+
+  /** The user id of a valid token; an ApiError 401 otherwise (bad form, signature, algorithm, expiry). */
+  async verify(token: string): Promise<string> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], requiredClaims: ['exp', 'sub'] });
+      if (typeof payload.sub !== 'string' || payload.sub === '') throw unauthorized('Invalid token');
+      return payload.sub;
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw unauthorized('Token expired');
+      throw unauthorized('Invalid token');
+    }
+  }
+}
+
+// ---- rate limits, counted in the database so every instance sees the same figures
+
+export async function checkRate(db: Queryable, scope: string, key: string, limit: RateLimit): Promise<void> {
+  const rows = await db.query<{ n: number; oldest: string | null }>(
+    `SELECT count(*)::int AS n, min(at) AS oldest FROM rate_events
+      WHERE scope = $1 AND key = $2 AND at > now() - make_interval(secs => $3)`,
+    [scope, key, limit.windowSeconds],
+  );
+  const n = rows[0]?.n ?? 0;
+  if (n >= limit.max) {
+    const oldest = rows[0]?.oldest ? Date.parse(rows[0].oldest) : Date.now();
+    throw rateLimited(Math.max(1, Math.ceil((oldest + limit.windowSeconds * 1000 - Date.now()) / 1000)));
+  }
+}
+
+export async function recordRate(db: Queryable, scope: string, key: string, limit: RateLimit): Promise<void> {
+  await db.query(`INSERT INTO rate_events (scope, key) VALUES ($1, $2)`, [scope, key]);
+  // keep the table small: what is older than the window no longer counts
+  await db.query(`DELETE FROM rate_events WHERE scope = $1 AND key = $2 AND at <= now() - make_interval(secs => $3)`, [
+    scope,
+    key,
+    limit.windowSeconds,
+  ]);
+}
+
+export async function clearRate(db: Queryable, scope: string, key: string): Promise<void> {
+  await db.query(`DELETE FROM rate_events WHERE scope = $1 AND key = $2`, [scope, key]);
+}

@@ -1,0 +1,205 @@
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PGlite as PGliteType, Transaction } from '@electric-sql/pglite';
+import pg from 'pg';
+
+export type Row = Record<string, unknown>;
+
+export interface Queryable {
+  /** One parametrised statement ($1, $2 …); rows come back with numbers as JS numbers and times as ISO text. */
+  query<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+}
+
+export interface Db extends Queryable {
+  readonly kind: 'pglite' | 'postgres';
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<void>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const OID = { INT8: 20, NUMERIC: 1700, TIMESTAMP: 1114, TIMESTAMPTZ: 1184, DATE: 1082 } as const;
+
+/**
+ * PostgreSQL's text form of a timestamptz (the session runs in UTC) to ISO-8601 with a "Z":
+ * milliseconds always, microseconds only when they are not zero — the same form the phone sends,
+ * so a reading's time comes back exactly as it was uploaded.
+ */
+export function pgTimestampToIso(raw: string): string {
+  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:\+00(?::?00)?)?$/.exec(raw);
+  if (!m) {
+    const d = new Date(raw);
+    return Number.isNaN(d.getTime()) ? raw : d.toISOString();
+  }
+  let frac = (m[7] ?? '').padEnd(3, '0');
+  if (frac.length > 3) {
+    frac = frac.padEnd(6, '0');
+    if (frac.endsWith('000')) frac = frac.slice(0, 3);
+  }
+  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${frac}Z`;
+}
+
+const num = (x: string): number => Number(x);
+
+// ---------------------------------------------------------------------------------------------
+// PostgreSQL
+
+export async function openPostgres(url: string, opts: { max?: number } = {}): Promise<Db> {
+  const parsers = new Map<number, (x: string) => unknown>([
+    [OID.INT8, num],
+    [OID.NUMERIC, num],
+    [OID.TIMESTAMPTZ, pgTimestampToIso],
+    [OID.TIMESTAMP, pgTimestampToIso],
+  ]);
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      const own = parsers.get(oid);
+      if (own && format !== 'binary') return own;
+      return pg.types.getTypeParser(oid, format as 'text');
+    },
+  };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.max ?? 20,
+    types: types as unknown as pg.CustomTypesConfig,
+    options: '-c TimeZone=UTC',
+  });
+  // An idle client losing its connection must not bring the process down.
+  pool.on('error', () => undefined);
+  await pool.query('SELECT 1');
+  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: readonly unknown[]): Promise<T[]> => {
+    const r = await c.query(sql, params as unknown[] | undefined);
+    return r.rows as T[];
+  };
+  return {
+    kind: 'postgres',
+    query: (sql, params) => run(pool, sql, params),
+    async exec(sql) {
+      await pool.query(sql);
+    },
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const out = await fn({ query: (sql, params) => run(client, sql, params) });
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Embedded (PGlite) with a lock file so two processes never open the same directory.
+
+export class DataDirError extends Error {}
+
+const heldLocks = new Set<string>();
+
+function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Takes `<dir>/ovra.lock` holding our pid; a lock whose owner is gone is taken over. */
+export function acquireLock(dir: string): () => void {
+  const file = join(dir, 'ovra.lock');
+  if (heldLocks.has(file)) throw new DataDirError(`the data directory ${dir} is already open in this process`);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      heldLocks.add(file);
+      return () => {
+        heldLocks.delete(file);
+        try {
+          if (readFileSync(file, 'utf8').trim() === String(process.pid)) unlinkSync(file);
+        } catch {
+          // already gone
+        }
+      };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let owner = NaN;
+      try {
+        owner = Number(readFileSync(file, 'utf8').trim());
+      } catch {
+        continue; // removed meanwhile: try again
+      }
+      if (owner !== process.pid && pidAlive(owner)) {
+        throw new DataDirError(`the data directory ${dir} is in use by process ${owner} (lock file ${file})`);
+      }
+      try {
+        unlinkSync(file); // stale: its owner is gone
+      } catch {
+        // someone else took it over first; the next attempt decides
+      }
+    }
+  }
+  throw new DataDirError(`could not take the lock ${file}`);
+}
+
+export async function openPglite(dataDir: string): Promise<Db> {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const release = acquireLock(dataDir);
+  try {
+    const pgDir = join(dataDir, 'pglite');
+    if (existsSync(pgDir) && readdirSync(pgDir).length > 0 && !existsSync(join(pgDir, 'PG_VERSION'))) {
+      throw new DataDirError(`${pgDir} is not empty and holds no database; refusing to initialise over it`);
+    }
+    const { PGlite } = await import('@electric-sql/pglite');
+    const db: PGliteType = await PGlite.create(pgDir, {
+      parsers: {
+        [OID.INT8]: num,
+        [OID.NUMERIC]: num,
+        [OID.TIMESTAMPTZ]: pgTimestampToIso,
+        [OID.TIMESTAMP]: pgTimestampToIso,
+      },
+    });
+    await db.exec(`SET TIME ZONE 'UTC'`);
+    let closed = false;
+    const run = async <T>(c: PGliteType | Transaction, sql: string, params?: readonly unknown[]): Promise<T[]> => {
+      const r = await c.query<T>(sql, params as unknown[] | undefined);
+      return r.rows;
+    };
+    return {
+      kind: 'pglite',
+      query: (sql, params) => run(db, sql, params),
+      async exec(sql) {
+        await db.exec(sql);
+      },
+      transaction: (fn) => db.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) })),
+      async close() {
+        if (closed) return;
+        closed = true;
+        try {
+          await db.exec('CHECKPOINT');
+          await db.close();
+        } finally {
+          release();
+        }
+      },
+    };
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+export function openDb(cfg: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
+  return cfg.databaseUrl ? openPostgres(cfg.databaseUrl) : openPglite(cfg.dataDir);
+}

@@ -1,0 +1,114 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, unauthorized, validation } from './errors';
+import type { UserRecord } from './records';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRecord | null;
+  }
+  interface FastifySchema {
+    /** One line for the OpenAPI document. */
+    summary?: string;
+  }
+  interface FastifyContextConfig {
+    /** Routes open without a token. */
+    public?: boolean;
+  }
+}
+
+export function requireUser(req: FastifyRequest): UserRecord {
+  if (!req.user) throw unauthorized();
+  return req.user;
+}
+
+export function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1]! : null;
+}
+
+/** "readings[3].spO2" from "/readings/3/spO2". */
+function fieldOf(path: string): string {
+  return path
+    .split('/')
+    .filter((p) => p !== '')
+    .map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
+    .reduce((acc, p) => (/^\d+$/.test(p) ? `${acc}[${p}]` : acc === '' ? p : `${acc}.${p}`), '');
+}
+
+interface AjvIssue {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+export function validationMessage(issue: AjvIssue, context: string): { field: string; message: string } {
+  let field = fieldOf(issue.instancePath);
+  const where = field === '' ? (context === 'body' ? 'Body' : context) : field;
+  const p = issue.params;
+  switch (issue.keyword) {
+    case 'required':
+      field = field === '' ? String(p.missingProperty) : `${field}.${String(p.missingProperty)}`;
+      return { field, message: `${field} is required` };
+    case 'type': {
+      const t = String(p.type).replace(/,/g, ' or ');
+      return { field, message: field === '' && context === 'body' ? `Body must be a JSON ${t}` : `${where} must be ${/^[aeiou]/.test(t) ? 'an' : 'a'} ${t}` };
+    }
+    case 'enum':
+      return { field, message: `${where} must be one of: ${(p.allowedValues as unknown[]).map(String).join(', ')}` };
+    case 'format':
+      return { field, message: `${where} must be an ISO-8601 date-time` };
+    case 'pattern':
+      return { field, message: context === 'querystring' ? `${where} must be a whole number` : `${where} contains characters that are not allowed` };
+    case 'minLength':
+      return { field, message: Number(p.limit) === 1 ? `${where} must not be empty` : `${where} must be at least ${String(p.limit)} characters` };
+    case 'maxLength':
+      return { field, message: `${where} must be at most ${String(p.limit)} characters` };
+    case 'minItems':
+      return { field, message: `${where} must hold at least ${String(p.limit)} item(s)` };
+    case 'maxItems':
+      return { field, message: `${where} must hold at most ${String(p.limit)} items` };
+    default:
+      return { field, message: `${where} ${issue.message ?? 'is invalid'}` };
+  }
+}
+
+export function sendError(reply: FastifyReply, err: ApiError): FastifyReply {
+  const body: Record<string, unknown> = { success: false, error: err.message, code: err.code };
+  if (err.details !== undefined) body.details = err.details;
+  if (err.statusCode === 429 && typeof (err.details as { retryAfterSeconds?: number })?.retryAfterSeconds === 'number') {
+    reply.header('retry-after', String((err.details as { retryAfterSeconds: number }).retryAfterSeconds));
+  }
+  return reply.code(err.statusCode).type('application/json; charset=utf-8').send(body);
+}
+
+/** Maps anything thrown to the error envelope; internals never reach the body. */
+export function toApiError(err: FastifyError & { validation?: AjvIssue[]; validationContext?: string }, req: FastifyRequest): ApiError {
+  if (err instanceof ApiError) return err;
+  if (err.validation && err.validation.length > 0) {
+    const { field, message } = validationMessage(err.validation[0]!, err.validationContext ?? 'body');
+    return validation(field, message);
+  }
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, 'PAYLOAD_TOO_LARGE', 'Body is too large');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Body must be JSON (Content-Type: application/json)');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return validation('', 'Body is empty or incomplete');
+  }
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return validation('', 'Body is not valid JSON');
+  // PostgreSQL data exceptions (class 22): a value the database refused, which is the caller's input
+  const sqlState = (err as { code?: unknown }).code;
+  if (typeof sqlState === 'string' && /^22[0-9A-Z]{3}$/.test(sqlState)) return validation('', 'A value is out of range or malformed');
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    const code = status === 401 ? 'UNAUTHORIZED' : status === 404 ? 'NOT_FOUND' : status === 429 ? 'RATE_LIMITED' : 'BAD_REQUEST';
+    return new ApiError(status, code, err.message || 'Bad request');
+  }
+  req.log.error({ err }, 'request failed');
+  return new ApiError(500, 'INTERNAL', 'Internal server error');
+}

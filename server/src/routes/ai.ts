@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import type { AccountContext, ChatTurn } from '../content';
+import type { Queryable } from '../db';
+import { validation } from '../errors';
+import { requireUser } from '../http';
+import type { UserRecord } from '../records';
+import { chatBody, chatMessageSchema, errorEnvelope, liveInsightBody, ok } from '../schemas';
+import { findPatient, mapChat, mapReading, mapSession, READING_COLS, SESSION_COLS } from '../store';
+import type { RouteContext } from './context';
+
+const HISTORY_MAX = 1000;
+
+/** The account's own data the assistant answers from. */
+export async function accountContext(db: Queryable, user: UserRecord, sessionContext: Record<string, unknown> | null): Promise<AccountContext> {
+  const sessions = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT 10`, [user.id]);
+  const recentSessions = sessions.map(mapSession);
+  const latest = recentSessions[0];
+  const readings = latest
+    ? await db.query(`SELECT ${READING_COLS} FROM readings WHERE session_id = $1 ORDER BY recorded_at DESC LIMIT 300`, [latest.id])
+    : [];
+  return {
+    user,
+    patient: await findPatient(db, user.id),
+    recentSessions,
+    latestReadings: readings.map(mapReading).reverse(),
+    sessionContext,
+    now: new Date(),
+  };
+}
+
+export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext): void {
+  app.post<{ Body: { messages: Array<{ role: string; content: string }>; sessionContext?: Record<string, unknown> | null } }>(
+    '/api/ai/chat',
+    { schema: { summary: 'Chat with the assistant; the reply streams as server-sent events', body: chatBody, response: { '4xx': errorEnvelope } } },
+    async (req, reply) => {
+      const user = requireUser(req);
+      const turns: ChatTurn[] = req.body.messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+      const last = turns[turns.length - 1]!;
+      if (last.role !== 'user') throw validation('messages', 'messages must end with a user message');
+      const ctx = await accountContext(db, user, req.body.sessionContext ?? null);
+      await db.query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'user', $2)`, [user.id, last.content]);
+
+      const abort = new AbortController();
+      const res = reply.raw;
+      res.on('close', () => {
+        if (!res.writableEnded) abort.abort();
+      });
+      reply.hijack();
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      const send = (payload: string): void => {
+        if (!res.destroyed) res.write(`data: ${payload}\n\n`);
+      };
+      let text = '';
+      try {
+        for await (const chunk of assistant.streamChat(ctx, turns, abort.signal)) {
+          if (abort.signal.aborted) break;
+          if (chunk === '') continue;
+          text += chunk;
+          send(JSON.stringify({ chunk }));
+        }
+      } catch (err) {
+        req.log.warn({ err }, 'assistant failed mid-stream');
+        send(JSON.stringify({ error: 'The assistant could not finish its answer. Please try again.' }));
+      }
+      send('[DONE]');
+      res.end();
+      // what the user was shown is kept, even when the stream was cut
+      if (text !== '') {
+        await db
+          .query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'assistant', $2)`, [user.id, text.split(String.fromCharCode(0)).join('')])
+          .catch((err: unknown) => req.log.error({ err }, 'storing the reply failed'));
+      }
+    },
+  );
+
+  app.get(
+    '/api/ai/chat/history',
+    {
+      schema: {
+        summary: "The account's chat messages, oldest first (the latest 1,000); data is the array itself",
+        response: { 200: ok({ type: 'array', items: chatMessageSchema }), '4xx': errorEnvelope },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      const rows = await db.query(
+        `SELECT role, content, created_at FROM (
+           SELECT id, role, content, created_at FROM chat_messages WHERE user_id = $1 ORDER BY id DESC LIMIT $2) m
+         ORDER BY id`,
+        [user.id, HISTORY_MAX],
+      );
+      return { success: true, data: rows.map(mapChat) };
+    },
+  );
+
+  app.post<{ Body: Record<string, unknown> }>(
+    '/api/ai/live-insight',
+    {
+      schema: {
+        summary: 'One or two short sentences on the live values, or null',
+        body: liveInsightBody,
+        response: {
+          200: ok({ type: 'object', properties: { insight: { type: ['string', 'null'] } }, required: ['insight'] }),
+          '4xx': errorEnvelope,
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      const ctx = await accountContext(db, user, req.body);
+      const insight = await assistant.liveInsight(ctx, req.body);
+      return { success: true, data: { insight: insight ?? null } };
+    },
+  );
+}

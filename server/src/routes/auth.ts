@@ -1,0 +1,94 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { checkRate, clearRate, hashPassword, recordRate, unknownUserHash, verifyPassword } from '../auth';
+import { ApiError, validation } from '../errors';
+import { requireUser } from '../http';
+import { authDataSchema, errorEnvelope, loginBody, meDataSchema, ok, registerBody } from '../schemas';
+import { findPatient, mapPatient, mapUser, PATIENT_COLS, USER_COLS } from '../store';
+import type { RouteContext } from './context';
+
+/** The app's own rule: something@something.something, no white space. */
+export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+const failed = (): ApiError => new ApiError(401, 'UNAUTHORIZED', 'Invalid email or password');
+
+export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteContext): void {
+  app.post<{ Body: { name: string; email: string; password: string } }>(
+    '/api/auth/register',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Create an account (and its empty patient profile); answers like login',
+        body: registerBody,
+        response: { 201: ok(authDataSchema), '4xx': errorEnvelope },
+      },
+    },
+    async (req, reply) => {
+      const name = req.body.name.trim();
+      const email = req.body.email.trim().toLowerCase();
+      if ([...name].length < 2) throw validation('name', 'name must be at least 2 characters');
+      if (!EMAIL_PATTERN.test(email)) throw validation('email', 'email is not a valid address');
+      await checkRate(db, 'register', req.ip, config.rateLimitRegister);
+      await recordRate(db, 'register', req.ip, config.rateLimitRegister);
+      const hash = await hashPassword(req.body.password);
+      const userId = randomUUID();
+      try {
+        const out = await db.transaction(async (tx) => {
+          const users = await tx.query(
+            `INSERT INTO users (id, email, name, password_hash) VALUES ($1, $2, $3, $4) RETURNING ${USER_COLS}`,
+            [userId, email, name, hash],
+          );
+          const patients = await tx.query(`INSERT INTO patients (id, user_id) VALUES ($1, $2) RETURNING ${PATIENT_COLS}`, [
+            randomUUID(),
+            userId,
+          ]);
+          return { user: mapUser(users[0]!), patient: mapPatient(patients[0]!) };
+        });
+        reply.code(201);
+        return { success: true, data: { token: await tokens.sign(userId), ...out } };
+      } catch (err) {
+        if ((err as { code?: string }).code === '23505') throw new ApiError(409, 'EMAIL_TAKEN', 'An account with this email already exists');
+        throw err;
+      }
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/auth/login',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'Sign in; a wrong email and a wrong password give the same answer',
+        body: loginBody,
+        response: { 200: ok(authDataSchema), '4xx': errorEnvelope },
+      },
+    },
+    async (req) => {
+      const email = req.body.email.trim().toLowerCase();
+      await checkRate(db, 'login', email, config.rateLimitLogin);
+      const rows = await db.query<{ id: string; password_hash: string }>(`SELECT id, password_hash FROM users WHERE email = $1`, [email]);
+      const row = rows[0];
+      // the same work whether or not the email exists
+      const good = await verifyPassword(req.body.password, row ? row.password_hash : await unknownUserHash());
+      if (!row || !good) {
+        await recordRate(db, 'login', email, config.rateLimitLogin);
+        throw failed();
+      }
+      await clearRate(db, 'login', email);
+      const users = await db.query(`SELECT ${USER_COLS} FROM users WHERE id = $1`, [row.id]);
+      return {
+        success: true,
+        data: { token: await tokens.sign(row.id), user: mapUser(users[0]!), patient: await findPatient(db, row.id) },
+      };
+    },
+  );
+
+  app.get(
+    '/api/auth/me',
+    { schema: { summary: 'The account of the token, with its patient profile', response: { 200: ok(meDataSchema), '4xx': errorEnvelope } } },
+    async (req) => {
+      const user = requireUser(req);
+      return { success: true, data: { user, patient: await findPatient(db, user.id) } };
+    },
+  );
+}

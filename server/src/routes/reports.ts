@@ -1,0 +1,161 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { buildReport } from '../content';
+import type { Queryable } from '../db';
+import { notFound, validation } from '../errors';
+import { requireUser } from '../http';
+import type { ReportType, SessionRecord } from '../records';
+import { errorEnvelope, idParams, ok, pageQuery, reportBody, reportSchema } from '../schemas';
+import { ALERT_COLS, findPatient, mapAlert, mapReading, mapReport, mapSession, READING_COLS, REPORT_COLS, SESSION_COLS } from '../store';
+import type { RouteContext } from './context';
+import { pageParams } from './paging';
+
+const DAY_MS = 86_400_000;
+
+/** The stored data a report is built from: a session, or the caller's sessions that overlap a period. */
+async function reportData(db: Queryable, userId: string, type: ReportType, sessionId: string | null, now: Date) {
+  let sessions: SessionRecord[];
+  let rangeStart: Date;
+  let rangeEnd: Date;
+  if (type === 'session') {
+    if (!sessionId) throw validation('sessionId', 'sessionId is required for a session report');
+    const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [sessionId, userId]);
+    if (!rows[0]) throw notFound('Session');
+    sessions = [mapSession(rows[0])];
+    rangeStart = new Date(sessions[0]!.startedAt);
+    rangeEnd = sessions[0]!.endedAt ? new Date(sessions[0]!.endedAt) : now;
+  } else {
+    rangeEnd = now;
+    rangeStart = new Date(now.getTime() - (type === 'weekly' ? 7 : 30) * DAY_MS);
+    const rows = await db.query(
+      `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 AND started_at < $3 AND coalesce(ended_at, now()) >= $2
+       ORDER BY started_at, id`,
+      [userId, rangeStart.toISOString(), rangeEnd.toISOString()],
+    );
+    sessions = rows.map(mapSession);
+  }
+  const ids = sessions.map((s) => s.id);
+  const within = type === 'session' ? '' : `AND recorded_at >= $2 AND recorded_at <= $3`;
+  const params = type === 'session' ? [ids] : [ids, rangeStart.toISOString(), rangeEnd.toISOString()];
+  const readings = ids.length
+    ? await db.query(`SELECT ${READING_COLS} FROM readings WHERE session_id = ANY($1::text[]) ${within} ORDER BY recorded_at`, params)
+    : [];
+  const alerts = ids.length
+    ? await db.query(
+        `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = ANY($1::text[]) ${within.replace(/recorded_at/g, 'created_at')} ORDER BY created_at`,
+        params,
+      )
+    : [];
+  return { sessions, rangeStart, rangeEnd, readings: readings.map(mapReading), alerts: alerts.map(mapAlert) };
+}
+
+export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
+  app.post<{ Body: { type: ReportType; sessionId?: string | null } }>(
+    '/api/reports',
+    {
+      schema: {
+        summary: 'Generate a report: "session" (sessionId required), "weekly" (last 7 days) or "monthly" (last 30 days)',
+        body: reportBody,
+        response: { 201: ok(reportSchema), '4xx': errorEnvelope },
+      },
+    },
+    async (req, reply) => {
+      const user = requireUser(req);
+      const now = new Date();
+      const { type } = req.body;
+      const sessionId = type === 'session' ? (req.body.sessionId ?? null) : null;
+      const data = await reportData(db, user.id, type, sessionId, now);
+      const content = buildReport({ type, now, patient: await findPatient(db, user.id), ...data });
+      const rows = await db.query(
+        `INSERT INTO reports (id, user_id, session_id, title, type, date_range_start, date_range_end, summary_text, findings,
+           recommendations, stats, generated_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb, $10::jsonb, $11::jsonb, $12) RETURNING ${REPORT_COLS}`,
+        [
+          randomUUID(),
+          user.id,
+          sessionId,
+          content.title,
+          type,
+          data.rangeStart.toISOString(),
+          data.rangeEnd.toISOString(),
+          content.summaryText,
+          JSON.stringify(content.findings),
+          JSON.stringify(content.recommendations),
+          JSON.stringify(content.stats),
+          now.toISOString(),
+        ],
+      );
+      reply.code(201);
+      return { success: true, data: mapReport(rows[0]!) };
+    },
+  );
+
+  app.get<{ Querystring: { page?: string; limit?: string } }>(
+    '/api/reports',
+    {
+      schema: {
+        summary: "The caller's reports, newest first",
+        querystring: pageQuery,
+        response: {
+          200: ok({
+            type: 'object',
+            properties: {
+              reports: { type: 'array', items: reportSchema },
+              total: { type: 'integer' },
+              page: { type: 'integer' },
+              limit: { type: 'integer' },
+              totalPages: { type: 'integer' },
+            },
+            required: ['reports', 'total', 'page', 'limit', 'totalPages'],
+          }),
+          '4xx': errorEnvelope,
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      const { page, limit } = pageParams(req.query, 20);
+      const [count, rows] = await Promise.all([
+        db.query<{ n: number }>(`SELECT count(*)::int AS n FROM reports WHERE user_id = $1`, [user.id]),
+        db.query(`SELECT ${REPORT_COLS} FROM reports WHERE user_id = $1 ORDER BY generated_at DESC, id DESC LIMIT $2 OFFSET $3`, [
+          user.id,
+          limit,
+          (page - 1) * limit,
+        ]),
+      ]);
+      const total = count[0]?.n ?? 0;
+      return { success: true, data: { reports: rows.map(mapReport), total, page, limit, totalPages: Math.ceil(total / limit) } };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/reports/:id',
+    { schema: { summary: 'One report', params: idParams, response: { 200: ok(reportSchema), '4xx': errorEnvelope } } },
+    async (req) => {
+      const user = requireUser(req);
+      const rows = await db.query(`SELECT ${REPORT_COLS} FROM reports WHERE id = $1 AND user_id = $2`, [req.params.id, user.id]);
+      if (!rows[0]) throw notFound('Report');
+      return { success: true, data: mapReport(rows[0]) };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/reports/:id',
+    {
+      schema: {
+        summary: 'Delete one report',
+        params: idParams,
+        response: {
+          200: ok({ type: 'object', properties: { id: { type: 'string' }, deleted: { type: 'boolean' } }, required: ['id', 'deleted'] }),
+          '4xx': errorEnvelope,
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      const rows = await db.query(`DELETE FROM reports WHERE id = $1 AND user_id = $2 RETURNING id`, [req.params.id, user.id]);
+      if (!rows[0]) throw notFound('Report');
+      return { success: true, data: { id: req.params.id, deleted: true } };
+    },
+  );
+}

@@ -1,0 +1,278 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../errors';
+import { requireUser } from '../http';
+import type { SessionDetail } from '../records';
+import {
+  alertSchema,
+  batchBody,
+  errorEnvelope,
+  idParams,
+  ok,
+  pageQuery,
+  readingSchema,
+  sessionEndBody,
+  sessionSchema,
+  sessionStartBody,
+} from '../schemas';
+import { ALERT_COLS, mapAlert, mapReading, mapSession, READING_COLS, recomputeSessionFigures, SESSION_COLS } from '../store';
+import type { RouteContext } from './context';
+import { pageParams } from './paging';
+
+export const DETAIL_MAX_READINGS = 2000;
+
+interface BatchReading {
+  recordedAt: string;
+  [k: string]: unknown;
+}
+interface BatchAlert {
+  type: string;
+  severity: string;
+  value: number;
+  threshold: number;
+  message: string;
+  recordedAt?: string;
+}
+
+const READING_SET = `r("recordedAt" timestamptz, "spO2" float8, "heartRate" float8, "perfusionIndex" float8, "spO2Status" text,
+  "signalQuality" text, "rRatio" float8, "irDc" float8, "redDc" float8, "confidence" float8, "anemiaResult" text,
+  "anemiaRiskScore" float8, "estimatedHbGdl" float8, "anemiaConfidence" float8, "anemiaHeadline" text)`;
+
+export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void {
+  app.post<{ Body: { deviceName?: string | null } | undefined }>(
+    '/api/sessions',
+    {
+      schema: {
+        summary: 'Start a monitoring session (status "active", "startedAt" now)',
+        body: sessionStartBody,
+        response: { 201: ok(sessionSchema), '4xx': errorEnvelope },
+      },
+    },
+    async (req, reply) => {
+      const user = requireUser(req);
+      const rows = await db.query(
+        `INSERT INTO sessions (id, user_id, device_name, started_at, status) VALUES ($1, $2, $3, now(), 'active') RETURNING ${SESSION_COLS}`,
+        [randomUUID(), user.id, req.body?.deviceName ?? null],
+      );
+      reply.code(201);
+      return { success: true, data: mapSession(rows[0]!) };
+    },
+  );
+
+  app.post<{ Body: { sessionId: string; readings: BatchReading[]; alerts?: BatchAlert[] | null } }>(
+    '/api/readings/batch',
+    {
+      schema: {
+        summary: "Store readings and alerts under one of the caller's sessions",
+        body: batchBody,
+        response: {
+          200: ok({
+            type: 'object',
+            properties: {
+              sessionId: { type: 'string' },
+              readingsReceived: { type: 'integer' },
+              readingsStored: { type: 'integer' },
+              alertsReceived: { type: 'integer' },
+              alertsStored: { type: 'integer' },
+            },
+            required: ['sessionId', 'readingsReceived', 'readingsStored', 'alertsReceived', 'alertsStored'],
+          }),
+          '4xx': errorEnvelope,
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      const { sessionId, readings } = req.body;
+      const alerts = req.body.alerts ?? [];
+      // the newest reading's time stands for alerts that carry none
+      let newest: string | null = null;
+      let newestMs = -Infinity;
+      for (const r of readings) {
+        const t = Date.parse(r.recordedAt);
+        if (t > newestMs || newest === null) {
+          newest = r.recordedAt;
+          newestMs = t;
+        }
+      }
+      return db.transaction(async (tx) => {
+        const own = await tx.query(`SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2`, [sessionId, user.id]);
+        if (own.length === 0) throw notFound('Session');
+        let readingsStored = 0;
+        if (readings.length > 0) {
+          const rows = await tx.query<{ n: number }>(
+            `WITH ins AS (
+               INSERT INTO readings (session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality,
+                 r_ratio, ir_dc, red_dc, confidence, anemia_result, anemia_risk_score, estimated_hb_gdl, anemia_confidence, anemia_headline)
+               SELECT $1, r."recordedAt", r."spO2", r."heartRate", r."perfusionIndex", r."spO2Status", r."signalQuality",
+                 r."rRatio", r."irDc", r."redDc", r."confidence", r."anemiaResult", r."anemiaRiskScore", r."estimatedHbGdl",
+                 r."anemiaConfidence", r."anemiaHeadline"
+               FROM jsonb_to_recordset($2::jsonb) AS ${READING_SET}
+               ON CONFLICT (session_id, recorded_at) DO NOTHING
+               RETURNING spo2, heart_rate, spo2_status),
+             agg AS (
+               SELECT count(*)::int AS n,
+                 coalesce(sum(spo2) FILTER (WHERE spo2_status <> 'invalid'), 0) AS spo2_sum,
+                 count(*) FILTER (WHERE spo2_status <> 'invalid')::int AS spo2_n,
+                 min(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_min,
+                 max(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_max,
+                 coalesce(sum(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0), 0) AS hr_sum,
+                 count(*) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0)::int AS hr_n,
+                 min(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_min,
+                 max(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_max
+               FROM ins)
+             UPDATE sessions s SET total_readings = s.total_readings + agg.n,
+               spo2_sum = s.spo2_sum + agg.spo2_sum, spo2_n = s.spo2_n + agg.spo2_n,
+               spo2_min = LEAST(s.spo2_min, agg.spo2_min), spo2_max = GREATEST(s.spo2_max, agg.spo2_max),
+               hr_sum = s.hr_sum + agg.hr_sum, hr_n = s.hr_n + agg.hr_n,
+               hr_min = LEAST(s.hr_min, agg.hr_min), hr_max = GREATEST(s.hr_max, agg.hr_max)
+             FROM agg WHERE s.id = $1 RETURNING agg.n AS n`,
+            [sessionId, JSON.stringify(readings)],
+          );
+          readingsStored = rows[0]?.n ?? 0;
+        }
+        let alertsStored = 0;
+        if (alerts.length > 0) {
+          const rows = await tx.query<{ n: number }>(
+            `WITH ins AS (
+               INSERT INTO alerts (session_id, type, severity, value, threshold, message, created_at)
+               SELECT $1, a.type, a.severity, a.value, a.threshold, a.message, coalesce(a."recordedAt", $3::timestamptz, now())
+               FROM jsonb_to_recordset($2::jsonb) AS a(type text, severity text, value float8, threshold float8, message text, "recordedAt" timestamptz)
+               ON CONFLICT (session_id, type, created_at) DO NOTHING
+               RETURNING 1)
+             UPDATE sessions SET alert_count = alert_count + (SELECT count(*)::int FROM ins) WHERE id = $1
+             RETURNING (SELECT count(*)::int FROM ins) AS n`,
+            [sessionId, JSON.stringify(alerts), newest],
+          );
+          alertsStored = rows[0]?.n ?? 0;
+        }
+        return {
+          success: true,
+          data: { sessionId, readingsReceived: readings.length, readingsStored, alertsReceived: alerts.length, alertsStored },
+        };
+      });
+    },
+  );
+
+  app.patch<{ Params: { id: string }; Body: { notes?: string | null; anemiaResult?: string | null; anemiaRiskScore?: number | null; estimatedHbGdl?: number | null } | undefined }>(
+    '/api/sessions/:id/end',
+    {
+      schema: {
+        summary: 'End a session: end time, duration, status "completed", the verdict, and figures from the stored readings',
+        params: idParams,
+        body: sessionEndBody,
+        response: { 200: ok(sessionSchema), '4xx': errorEnvelope },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      const b = req.body ?? {};
+      return db.transaction(async (tx) => {
+        const rows = await tx.query<{ ended_at: string | null }>(`SELECT ended_at FROM sessions WHERE id = $1 AND user_id = $2 FOR UPDATE`, [req.params.id, user.id]);
+        if (rows.length === 0) throw notFound('Session');
+        await recomputeSessionFigures(tx, req.params.id);
+        if (rows[0]!.ended_at === null) {
+          await tx.query(
+            `UPDATE sessions SET ended_at = now(), status = 'completed',
+               duration_seconds = GREATEST(0, floor(extract(epoch FROM now() - started_at)))::int,
+               notes = $2, anemia_result = $3, anemia_risk_score = $4, estimated_hb_gdl = $5
+             WHERE id = $1`,
+            [req.params.id, b.notes ?? null, b.anemiaResult ?? null, b.anemiaRiskScore ?? null, b.estimatedHbGdl ?? null],
+          );
+        }
+        const out = await tx.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1`, [req.params.id]);
+        return { success: true, data: mapSession(out[0]!) };
+      });
+    },
+  );
+
+  app.get<{ Querystring: { page?: string; limit?: string } }>(
+    '/api/sessions',
+    {
+      schema: {
+        summary: "The caller's sessions, newest first",
+        querystring: pageQuery,
+        response: {
+          200: ok({
+            type: 'object',
+            properties: {
+              sessions: { type: 'array', items: sessionSchema },
+              total: { type: 'integer' },
+              page: { type: 'integer' },
+              limit: { type: 'integer' },
+              totalPages: { type: 'integer' },
+            },
+            required: ['sessions', 'total', 'page', 'limit', 'totalPages'],
+          }),
+          '4xx': errorEnvelope,
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      const { page, limit } = pageParams(req.query, 10);
+      const [count, rows] = await Promise.all([
+        db.query<{ n: number }>(`SELECT count(*)::int AS n FROM sessions WHERE user_id = $1`, [user.id]),
+        db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT $2 OFFSET $3`, [
+          user.id,
+          limit,
+          (page - 1) * limit,
+        ]),
+      ]);
+      const total = count[0]?.n ?? 0;
+      return { success: true, data: { sessions: rows.map(mapSession), total, page, limit, totalPages: Math.ceil(total / limit) } };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/sessions/:id',
+    {
+      schema: {
+        summary: 'One session with its readings (oldest first, at most 2,000, down-sampled keeping the lowest SpO2) and alerts',
+        params: idParams,
+        response: {
+          200: ok({
+            type: 'object',
+            properties: {
+              session: sessionSchema,
+              readings: { type: 'array', items: readingSchema },
+              alerts: { type: 'array', items: alertSchema },
+              readingsDownsampled: { type: 'boolean' },
+              storedReadings: { type: 'integer' },
+            },
+            required: ['session', 'readings', 'alerts', 'readingsDownsampled', 'storedReadings'],
+          }),
+          '4xx': errorEnvelope,
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [req.params.id, user.id]);
+      if (!rows[0]) throw notFound('Session');
+      const session = mapSession(rows[0]);
+      const stored = session.totalReadings;
+      const readings =
+        stored <= DETAIL_MAX_READINGS
+          ? await db.query(`SELECT ${READING_COLS} FROM readings WHERE session_id = $1 ORDER BY recorded_at`, [session.id])
+          : await db.query(
+              `SELECT ${READING_COLS} FROM (
+                 SELECT DISTINCT ON (b) * FROM (
+                   SELECT *, ((row_number() OVER (ORDER BY recorded_at) - 1) * $2 / count(*) OVER ()) AS b
+                   FROM readings WHERE session_id = $1) x
+                 ORDER BY b, (spo2_status = 'invalid'), spo2, recorded_at) y
+               ORDER BY recorded_at`,
+              [session.id, DETAIL_MAX_READINGS],
+            );
+      const alerts = await db.query(`SELECT ${ALERT_COLS} FROM alerts WHERE session_id = $1 ORDER BY created_at, id LIMIT 10000`, [session.id]);
+      const data: SessionDetail = {
+        session,
+        readings: readings.map(mapReading),
+        alerts: alerts.map(mapAlert),
+        readingsDownsampled: stored > DETAIL_MAX_READINGS,
+        storedReadings: stored,
+      };
+      return { success: true, data };
+    },
+  );
+}

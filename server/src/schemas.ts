@@ -1,0 +1,266 @@
+// JSON schemas of every body, query and answer. They validate requests (no coercion: a number
+// sent as text is refused), drive the serialiser (exact JSON types) and make the OpenAPI document.
+
+type Schema = Record<string, unknown>;
+
+/** Text without NUL characters, which PostgreSQL cannot store. */
+export const str = (extra: Schema = {}): Schema => ({ type: 'string', pattern: '^[^\\u0000]*$', ...extra });
+export const nullable = (sch: Schema): Schema => ({ ...sch, type: [sch.type as string, 'null'] });
+const num: Schema = { type: 'number' };
+const int: Schema = { type: 'integer' };
+const date: Schema = { type: 'string', format: 'iso-date-time' };
+const dateOut: Schema = { type: 'string', format: 'date-time' };
+const obj = (properties: Record<string, Schema>, required: string[] = [], extra: Schema = {}): Schema => ({
+  type: 'object',
+  properties,
+  required,
+  ...extra,
+});
+
+export const ok = (data: Schema): Schema => obj({ success: { type: 'boolean', const: true }, data }, ['success', 'data']);
+
+export const errorEnvelope: Schema = obj(
+  {
+    success: { type: 'boolean', const: false },
+    error: { type: 'string' },
+    code: {
+      type: 'string',
+      enum: ['VALIDATION_ERROR', 'UNAUTHORIZED', 'NOT_FOUND', 'EMAIL_TAKEN', 'RATE_LIMITED', 'PAYLOAD_TOO_LARGE', 'UNSUPPORTED_MEDIA_TYPE', 'FORBIDDEN', 'BAD_REQUEST', 'INTERNAL'],
+    },
+    details: {},
+  },
+  ['success', 'error', 'code'],
+);
+
+// ---- records (answers)
+
+export const userSchema = obj({ id: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, createdAt: dateOut }, [
+  'id',
+  'email',
+  'name',
+  'createdAt',
+]);
+
+const nStr = { type: ['string', 'null'] };
+const nNum = { type: ['number', 'null'] };
+const strList = { type: 'array', items: { type: 'string' } };
+
+export const patientSchema = obj(
+  {
+    id: { type: 'string' },
+    userId: { type: 'string' },
+    dateOfBirth: { type: ['string', 'null'], format: 'date-time' },
+    gender: nStr,
+    heightCm: nNum,
+    weightKg: nNum,
+    bloodType: nStr,
+    medicalConditions: strList,
+    medications: strList,
+    emergencyContact: nStr,
+    emergencyPhone: nStr,
+    avatarBase64: nStr,
+  },
+  ['id', 'userId', 'dateOfBirth', 'gender', 'heightCm', 'weightKg', 'bloodType', 'medicalConditions', 'medications', 'emergencyContact', 'emergencyPhone', 'avatarBase64'],
+);
+
+export const sessionSchema = obj(
+  {
+    id: { type: 'string' },
+    userId: { type: 'string' },
+    deviceName: nStr,
+    startedAt: dateOut,
+    endedAt: { type: ['string', 'null'], format: 'date-time' },
+    durationSeconds: { type: ['integer', 'null'] },
+    avgSpO2: nNum,
+    minSpO2: nNum,
+    maxSpO2: nNum,
+    avgHeartRate: nNum,
+    minHeartRate: nNum,
+    maxHeartRate: nNum,
+    totalReadings: int,
+    alertCount: int,
+    status: { type: 'string' },
+    notes: nStr,
+    anemiaResult: nStr,
+    anemiaRiskScore: nNum,
+    estimatedHbGdl: nNum,
+  },
+  ['id', 'userId', 'deviceName', 'startedAt', 'endedAt', 'durationSeconds', 'avgSpO2', 'minSpO2', 'maxSpO2', 'avgHeartRate', 'minHeartRate', 'maxHeartRate', 'totalReadings', 'alertCount', 'status', 'notes', 'anemiaResult', 'anemiaRiskScore', 'estimatedHbGdl'],
+);
+
+const READING_NUMBERS = ['spO2', 'heartRate', 'perfusionIndex', 'rRatio', 'irDc', 'redDc', 'confidence', 'anemiaRiskScore', 'estimatedHbGdl', 'anemiaConfidence'];
+
+export const readingSchema = obj(
+  {
+    sessionId: { type: 'string' },
+    ...Object.fromEntries(READING_NUMBERS.map((k) => [k, num])),
+    spO2Status: { type: 'string' },
+    signalQuality: { type: 'string' },
+    recordedAt: dateOut,
+    anemiaResult: { type: 'string' },
+    anemiaHeadline: { type: 'string' },
+  },
+  ['sessionId', ...READING_NUMBERS, 'spO2Status', 'signalQuality', 'recordedAt', 'anemiaResult', 'anemiaHeadline'],
+);
+
+export const alertSchema = obj(
+  {
+    id: { type: 'string' },
+    sessionId: { type: 'string' },
+    type: { type: 'string' },
+    severity: { type: 'string' },
+    value: num,
+    threshold: num,
+    message: { type: 'string' },
+    createdAt: dateOut,
+  },
+  ['id', 'sessionId', 'type', 'severity', 'value', 'threshold', 'message', 'createdAt'],
+);
+
+export const reportSchema = obj(
+  {
+    id: { type: 'string' },
+    userId: { type: 'string' },
+    sessionId: nStr,
+    title: { type: 'string' },
+    type: { type: 'string' },
+    dateRangeStart: { type: ['string', 'null'], format: 'date-time' },
+    dateRangeEnd: { type: ['string', 'null'], format: 'date-time' },
+    summaryText: { type: 'string' },
+    findings: strList,
+    recommendations: strList,
+    stats: { type: 'object', additionalProperties: { type: ['number', 'string', 'null'] } },
+    generatedAt: dateOut,
+  },
+  ['id', 'userId', 'sessionId', 'title', 'type', 'dateRangeStart', 'dateRangeEnd', 'summaryText', 'findings', 'recommendations', 'stats', 'generatedAt'],
+);
+
+export const chatMessageSchema = obj({ role: { type: 'string', enum: ['user', 'assistant'] }, content: { type: 'string' }, createdAt: dateOut }, [
+  'role',
+  'content',
+  'createdAt',
+]);
+
+export const authDataSchema = obj({ token: { type: 'string' }, user: userSchema, patient: { ...patientSchema, type: ['object', 'null'] } }, [
+  'token',
+  'user',
+  'patient',
+]);
+export const meDataSchema = obj({ user: userSchema, patient: { ...patientSchema, type: ['object', 'null'] } }, ['user', 'patient']);
+
+// ---- bodies
+
+export const loginBody = obj({ email: str({ maxLength: 320 }), password: str({ maxLength: 1024 }) }, ['email', 'password']);
+export const registerBody = obj({ name: str({ maxLength: 200 }), email: str({ maxLength: 320 }), password: str({ minLength: 8, maxLength: 1024 }) }, [
+  'name',
+  'email',
+  'password',
+]);
+
+const textList = { type: ['array', 'null'], maxItems: 200, items: str({ maxLength: 500 }) };
+export const PATIENT_MEMBERS = ['dateOfBirth', 'gender', 'heightCm', 'weightKg', 'bloodType', 'medicalConditions', 'medications', 'emergencyContact', 'emergencyPhone', 'avatarBase64'];
+export const patientBody = obj(
+  {
+    dateOfBirth: { type: ['string', 'null'], format: 'iso-date-time' },
+    gender: nullable(str({ maxLength: 100 })),
+    heightCm: { type: ['number', 'null'], minimum: 0, maximum: 1000 },
+    weightKg: { type: ['number', 'null'], minimum: 0, maximum: 2000 },
+    bloodType: nullable(str({ maxLength: 20 })),
+    medicalConditions: textList,
+    medications: textList,
+    emergencyContact: nullable(str({ maxLength: 200 })),
+    emergencyPhone: nullable(str({ maxLength: 100 })),
+    avatarBase64: nullable(str({ maxLength: 3_000_000 })),
+  },
+  PATIENT_MEMBERS,
+);
+
+export const sessionStartBody = obj({ deviceName: nullable(str({ maxLength: 200 })) }, []);
+
+const readingBody = obj(
+  {
+    ...Object.fromEntries(READING_NUMBERS.map((k) => [k, num])),
+    spO2Status: { type: 'string', enum: ['normal', 'low', 'critical', 'invalid'] },
+    signalQuality: { type: 'string', enum: ['good', 'poor', 'noFinger', 'motionArtifact'] },
+    recordedAt: date,
+    anemiaResult: { type: 'string', enum: ['noAnemia', 'possibleAnemia', 'likelyAnemia', 'inconclusive'] },
+    anemiaHeadline: str({ maxLength: 500 }),
+  },
+  [...READING_NUMBERS, 'spO2Status', 'signalQuality', 'recordedAt', 'anemiaResult', 'anemiaHeadline'],
+);
+const alertBody = obj(
+  {
+    type: str({ minLength: 1, maxLength: 100 }),
+    severity: str({ minLength: 1, maxLength: 32 }),
+    value: num,
+    threshold: num,
+    message: str({ maxLength: 1000 }),
+    recordedAt: date,
+  },
+  ['type', 'severity', 'value', 'threshold', 'message'],
+);
+export const MAX_BATCH_READINGS = 20_000;
+export const batchBody = obj(
+  {
+    sessionId: str({ minLength: 1, maxLength: 100 }),
+    readings: { type: 'array', maxItems: MAX_BATCH_READINGS, items: readingBody },
+    alerts: { type: ['array', 'null'], maxItems: 5_000, items: alertBody },
+  },
+  ['sessionId', 'readings'],
+);
+
+export const sessionEndBody = obj(
+  {
+    notes: nullable(str({ maxLength: 10_000 })),
+    anemiaResult: nullable(str({ maxLength: 32 })),
+    anemiaRiskScore: nNum,
+    estimatedHbGdl: nNum,
+  },
+  [],
+);
+
+export const reportBody = obj({ type: { type: 'string', enum: ['session', 'weekly', 'monthly'] }, sessionId: nullable(str({ maxLength: 100 })) }, ['type']);
+
+export const chatBody = obj(
+  {
+    messages: {
+      type: 'array',
+      minItems: 1,
+      maxItems: 500,
+      items: obj({ role: str({ maxLength: 20 }), content: str({ maxLength: 20_000 }) }, ['role', 'content']),
+    },
+    sessionContext: { type: ['object', 'null'] },
+  },
+  ['messages'],
+);
+
+export const liveInsightBody = obj(
+  {
+    spO2: num,
+    heartRate: num,
+    status: str({ maxLength: 32 }),
+    signalQuality: str({ maxLength: 32 }),
+    avgSpO2: nNum,
+    minSpO2: nNum,
+    maxSpO2: nNum,
+    elapsedSeconds: num,
+    anemiaResult: str({ maxLength: 32 }),
+    anemiaRiskScore: num,
+    estimatedHbGdl: num,
+  },
+  ['spO2', 'heartRate', 'status', 'signalQuality'],
+);
+
+export const pageQuery = obj({ page: { type: 'string', pattern: '^[0-9]+$' }, limit: { type: 'string', pattern: '^[0-9]+$' } }, []);
+export const idParams = obj({ id: str({ minLength: 1, maxLength: 200 }) }, ['id']);
+
+/** Accepts "YYYY-MM-DD" or a full ISO-8601 date-time with zone, years 1–9999. */
+export function isIsoDateTime(v: string): boolean {
+  const m = /^(\d{4})-(\d\d)-(\d\d)(?:[Tt ](\d\d):(\d\d)(?::(\d\d)(?:\.\d{1,9})?)?(?:[Zz]|[+-]\d\d:?\d\d)?)?$/.exec(v);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1 || mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(2000, mo, 0)).getUTCDate()) return false;
+  if (mo === 2 && d === 29 && !(y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0))) return false;
+  if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59)) return false;
+  return true;
+}
