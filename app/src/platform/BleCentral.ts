@@ -135,3 +135,20 @@ export class ValueBroadcast<T> extends Broadcast<T> implements ValueStream<T> {
     this.emit(value);
   }
 }
+
+/** Races an operation against a time limit; the loser is ignored. */
+export function withTimeLimit<T>(operation: Promise<T>, ms: number, description: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BleStackError(description)), ms);
+    operation.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
