@@ -1,0 +1,549 @@
+// The session recorder: records one monitoring session at a time, raises alerts and uploads what it records.
+//
+// Upload queue. Everything to send lives in segments, one per session, oldest first, each tagged with the
+// account that recorded it: the session's queued readings, the alerts those readings raised, and — once the
+// session has ended — its end request. Segments drain strictly in order, so leftovers of an ended session always
+// reach the server (under their own session id) before anything of the next session, and a segment is only ever
+// sent while its own account is signed in (its token is the one in the secure store).
+//
+// Retry rules. A batch holds at most `maxBatchReadings` readings, oldest first, with the alerts they raised.
+// Network failures, 408, 429, 5xx (and 401, which says nothing about the batch, only about the token) leave the
+// queue as it was and are tried again on the next upload tick; any other 4xx sets that batch (or end request)
+// aside — kept in `setAside`, logged and counted, never deleted — so it cannot block what follows.
+
+import { AnemiaAlgorithm } from '../core/algorithms/AnemiaAlgorithm';
+import { AlertModel, AlertSeverity } from '../core/models/AlertModel';
+import type { AnemiaAssessment } from '../core/models/AnemiaAssessment';
+import type { ProcessedReading } from '../core/models/ProcessedReading';
+import { SessionModel } from '../core/models/SessionModel';
+import { ApiException, ApiService, type JsonObject } from '../core/services/ApiService';
+import { NotificationService } from '../core/services/NotificationService';
+import { fixed } from '../core/utils/rounding';
+import { ConsoleLog, type Log } from '../platform/Log';
+import { authProvider } from './auth';
+import { latestReadingProvider, signedInAccount } from './live';
+import { Notifier, notifierProvider, type Ref } from './scope';
+import { SessionReadings } from './sessionReadings';
+
+// ---------------------------------------------------------------------------------------------------------------
+// State
+
+export class ActiveSessionState {
+  constructor(
+    readonly session: SessionModel | null = null,
+    readonly elapsedSeconds: number = 0,
+    readonly pendingCount: number = 0,
+    readonly isUploading: boolean = false,
+    readonly lastReading: ProcessedReading | null = null,
+    readonly criticalAlert: AlertModel | null = null,
+  ) {}
+
+  static readonly initial = new ActiveSessionState();
+
+  copyWith(c: {
+    session?: SessionModel;
+    elapsedSeconds?: number;
+    pendingCount?: number;
+    isUploading?: boolean;
+    lastReading?: ProcessedReading;
+    criticalAlert?: AlertModel;
+    clearAlert?: boolean;
+  }): ActiveSessionState {
+    return new ActiveSessionState(
+      c.session ?? this.session,
+      c.elapsedSeconds ?? this.elapsedSeconds,
+      c.pendingCount ?? this.pendingCount,
+      c.isUploading ?? this.isUploading,
+      c.lastReading ?? this.lastReading,
+      c.clearAlert ? null : (c.criticalAlert ?? this.criticalAlert),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Options (timers, limits, thresholds): one place so tests and, later, the settings can plug in
+
+export interface AlertThresholds {
+  /** Below this SpO2 a reading is low ("spo2_low"). */
+  readonly low: number;
+  /** Below this SpO2 a reading is critical ("spo2_critical"). */
+  readonly critical: number;
+}
+
+export interface RecorderOptions {
+  readonly tickMs: number;
+  readonly uploadIntervalMs: number;
+  readonly maxBatchReadings: number;
+  readonly signOutWaitMs: number;
+  readonly thresholds: AlertThresholds;
+  readonly log: Log;
+}
+
+export const DEFAULT_RECORDER_OPTIONS: RecorderOptions = {
+  tickMs: 1000,
+  uploadIntervalMs: 5000,
+  maxBatchReadings: 1000,
+  signOutWaitMs: 10_000,
+  thresholds: { low: 94, critical: 89 },
+  log: new ConsoleLog(),
+};
+
+export class RecorderOptionsNotifier extends Notifier<RecorderOptions> {
+  constructor(ref: Ref) {
+    super(ref, DEFAULT_RECORDER_OPTIONS);
+  }
+
+  /** Takes effect for a recorder created afterwards (thresholds: from the next reading). */
+  set(changes: Partial<RecorderOptions>): void {
+    this.state = { ...this.state, ...changes };
+  }
+}
+
+export const recorderOptionsProvider = notifierProvider(
+  'recorderOptionsProvider',
+  (ref) => new RecorderOptionsNotifier(ref),
+);
+
+const ANEMIA_HB_THRESHOLD = 12;
+const SPO2_COOLDOWN_S = 15;
+const ANEMIA_COOLDOWN_S = 45;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Request bodies
+
+export function batchBody(sessionId: string, readings: readonly ProcessedReading[], alerts: readonly AlertModel[]) {
+  return {
+    sessionId,
+    readings: readings.map((r) => r.toJson()),
+    alerts: alerts.map((a) => a.toBatchJson()),
+  };
+}
+
+const ANEMIA_RESULT_WIRE = {
+  noAnemia: 'no_anemia',
+  possibleAnemia: 'possible',
+  likelyAnemia: 'likely',
+  inconclusive: 'inconclusive',
+} as const;
+
+export function endBody(a: AnemiaAssessment) {
+  return {
+    notes: `Anemia screen: ${a.anemiaHeadline} | Hb~${fixed(a.estimatedHbGdl, 1)} g/dL | risk ${fixed(a.anemiaRiskScore, 0)}`,
+    anemiaResult: ANEMIA_RESULT_WIRE[a.anemiaResult],
+    anemiaRiskScore: a.anemiaRiskScore,
+    estimatedHbGdl: a.estimatedHbGdl,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Upload queue
+
+interface QueuedAlert {
+  /** Cumulative number (1-based) within its segment of the reading that raised it. */
+  readonly readingNo: number;
+  readonly alert: AlertModel;
+}
+
+class Segment {
+  readonly readings: ProcessedReading[] = [];
+  readonly alerts: QueuedAlert[] = [];
+  /** Readings of this segment already acknowledged or set aside. */
+  doneCount = 0;
+  end: JsonObject | null = null;
+
+  constructor(
+    readonly account: string | null,
+    readonly sessionId: string,
+  ) {}
+
+  get queuedTotal(): number {
+    return this.doneCount + this.readings.length;
+  }
+}
+
+export interface SetAsideEntry {
+  readonly account: string | null;
+  readonly sessionId: string;
+  readonly request: 'batch' | 'end';
+  readonly body: JsonObject;
+  readonly status: number;
+  readonly error: string;
+}
+
+type Outcome = 'ok' | 'retry' | 'setAside';
+
+function classify(err: unknown): Outcome {
+  if (!(err instanceof ApiException)) return 'retry';
+  const s = err.statusCode;
+  if (s >= 400 && s < 500 && s !== 401 && s !== 408 && s !== 429) return 'setAside';
+  return 'retry';
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The recorder
+
+export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
+  private readonly options: RecorderOptions;
+  private readonly readings = new SessionReadings();
+  private readonly segments: Segment[] = [];
+  private readonly aside: SetAsideEntry[] = [];
+  /** The segment of the running session; null as soon as its end has been queued. */
+  private current: Segment | null = null;
+  private lastSpO2Alert: ProcessedReading | null = null;
+  private lastAnemiaAlert: ProcessedReading | null = null;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
+  private uploadTimer: ReturnType<typeof setInterval> | null = null;
+  private starting = false;
+  private stopping: Promise<AnemiaAssessment | null> | null = null;
+  /** Serialises uploads: batches of one session go one after another, oldest first. */
+  private chain: Promise<void> = Promise.resolve();
+  private flushing = false;
+  private inFlight = 0;
+  private disposed = false;
+
+  constructor(ref: Ref) {
+    super(ref, ActiveSessionState.initial);
+    this.options = ref.read(recorderOptionsProvider);
+    ref.listen(latestReadingProvider, (reading) => {
+      if (reading) this._onReading(reading);
+    });
+    // A later sign-in of the account that left work queued lets that work go.
+    ref.listen(authProvider, () => {
+      if (this.hasSendableWork()) this.ensureUploadTimer();
+      this.publishPending();
+    });
+    ref.onDispose(ref.read(authProvider.notifier).onBeforeSignOut(() => this.beforeSignOut()));
+    ref.onDispose(() => this.dispose());
+  }
+
+  /** Batches and end requests the server refused for good; kept so nothing recorded is lost. */
+  get setAside(): readonly SetAsideEntry[] {
+    return this.aside;
+  }
+
+  /** Readings still waiting for upload, over every account. */
+  get queuedReadings(): number {
+    let n = 0;
+    for (const s of this.segments) n += s.readings.length;
+    return n;
+  }
+
+  // --- operations -----------------------------------------------------------------------------------------------
+
+  /** Starts a session. Refused while one is running or starting: the running one must be stopped first. */
+  async start(deviceName: string): Promise<void> {
+    if (this.disposed) throw new Error('The session recorder was disposed');
+    if (this.state.session || this.starting) throw new Error('A session is already running');
+    this.starting = true;
+    let session: SessionModel;
+    try {
+      const data = await ApiService.instance.post('/api/sessions', { deviceName });
+      session = SessionModel.fromJson(data);
+    } finally {
+      this.starting = false;
+    }
+    if (this.disposed) return;
+    this.current = new Segment(this.account(), session.id);
+    this.segments.push(this.current);
+    this.state = this.state.copyWith({ session });
+    this.readings.clear();
+    this.clearTimers();
+    this.tickTimer = setInterval(() => {
+      this.state = this.state.copyWith({ elapsedSeconds: this.state.elapsedSeconds + 1 });
+    }, this.options.tickMs);
+    this.ensureUploadTimer();
+  }
+
+  /** Ends the running session; returns its anemia screen, or null when none ran. Never fails. */
+  stop(): Promise<AnemiaAssessment | null> {
+    if (this.stopping) return this.stopping;
+    if (!this.state.session || !this.current) return Promise.resolve(null);
+    this.stopping = this.doStop(this.current).finally(() => {
+      this.stopping = null;
+    });
+    return this.stopping;
+  }
+
+  acknowledgeAlert(): ActiveSessionState {
+    this.state = this.state.copyWith({ clearAlert: true });
+    return this.state;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clearTimers();
+    if (this.uploadTimer) clearInterval(this.uploadTimer);
+    this.uploadTimer = null;
+  }
+
+  /**
+   * Sign-out: end a running session and give its uploads (and any other queued work of this account) up to
+   * `signOutWaitMs` while the token is still stored. Whatever is left stays queued under its account.
+   */
+  async beforeSignOut(): Promise<void> {
+    const work = this.state.session ? this.stop().then(() => this._flush()) : this._flush();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, this.options.signOutWaitMs);
+    });
+    try {
+      await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  // --- per reading ----------------------------------------------------------------------------------------------
+
+  _onReading(reading: ProcessedReading): void {
+    const seg = this.current;
+    if (!seg || !this.state.session || this.disposed) return;
+    seg.readings.push(reading);
+    this.readings.add(reading);
+    this.state = this.state.copyWith({ lastReading: reading, pendingCount: this.pendingCount() });
+    this._detectAlert(reading);
+    this._detectAnemiaAlert(reading);
+  }
+
+  _detectAlert(reading: ProcessedReading): void {
+    if (reading.spO2Status === 'invalid') return;
+    const { low, critical } = this.alertThresholds();
+    const s = reading.spO2;
+    if (s >= low) {
+      this.lastSpO2Alert = null;
+      return;
+    }
+    if (this.lastSpO2Alert && wholeSecondsBetween(this.lastSpO2Alert, reading) < SPO2_COOLDOWN_S) return;
+    this.lastSpO2Alert = reading;
+    const isCritical = s < critical;
+    const alert = isCritical
+      ? new AlertModel(
+          'spo2_critical',
+          AlertSeverity.critical,
+          s,
+          critical,
+          `Critical: SpO2 dropped to ${fixed(s, 0)}%`,
+          reading.recordedAt,
+        )
+      : new AlertModel('spo2_low', AlertSeverity.warning, s, low, `Warning: SpO2 at ${fixed(s, 0)}%`, reading.recordedAt);
+    this.queueAlert(alert);
+    if (isCritical) {
+      this.state = this.state.copyWith({ criticalAlert: alert });
+      signal('critical');
+    } else {
+      signal('warning');
+    }
+  }
+
+  _detectAnemiaAlert(reading: ProcessedReading): void {
+    const result = reading.anemia.anemiaResult;
+    if (result !== 'likelyAnemia' && result !== 'possibleAnemia') return;
+    if (this.lastAnemiaAlert && wholeSecondsBetween(this.lastAnemiaAlert, reading) < ANEMIA_COOLDOWN_S) return;
+    this.lastAnemiaAlert = reading;
+    const likely = result === 'likelyAnemia';
+    this.queueAlert(
+      new AlertModel(
+        likely ? 'anemia_likely' : 'anemia_possible',
+        likely ? AlertSeverity.critical : AlertSeverity.warning,
+        reading.anemia.estimatedHbGdl,
+        ANEMIA_HB_THRESHOLD,
+        reading.anemia.anemiaHeadline,
+        reading.recordedAt,
+      ),
+    );
+    signal(likely ? 'critical' : 'warning');
+  }
+
+  /** The SpO2 alert limits, read in one place so a settings screen can supply them. */
+  private alertThresholds(): AlertThresholds {
+    return this.options.thresholds;
+  }
+
+  private queueAlert(alert: AlertModel): void {
+    const seg = this.current;
+    if (!seg) return;
+    seg.alerts.push({ readingNo: seg.queuedTotal, alert });
+  }
+
+  // --- uploads --------------------------------------------------------------------------------------------------
+
+  /**
+   * Uploads what is queued now, in batches, until the queue is empty, a batch must wait for a retry, or only
+   * segments of other accounts remain. Runs after any upload already in flight (never two at once).
+   */
+  _flush(): Promise<void> {
+    const run = this.chain.then(() => this.drainOnce());
+    this.chain = run.catch(() => undefined);
+    return run;
+  }
+
+  private async drainOnce(): Promise<void> {
+    // What was queued when this run began; later readings wait for the next run (no chasing a live stream).
+    const limit = new Map<Segment, number>();
+    for (const s of this.segments) limit.set(s, s.queuedTotal);
+    this.flushing = true;
+    let published = false;
+    try {
+      for (;;) {
+        const account = this.account();
+        const seg = this.segments.find((s) => s.account === account && limit.has(s));
+        if (!seg) break;
+        const sendable = limit.get(seg)! - seg.doneCount;
+        if (sendable > 0) {
+          const n = Math.min(sendable, this.options.maxBatchReadings);
+          const readings = seg.readings.slice(0, n);
+          const upto = seg.doneCount + n;
+          let m = 0;
+          while (m < seg.alerts.length && seg.alerts[m]!.readingNo <= upto) m++;
+          const alerts = seg.alerts.slice(0, m).map((q) => q.alert);
+          const body = batchBody(seg.sessionId, readings, alerts);
+          this.inFlight = n;
+          if (!published) {
+            this.state = this.state.copyWith({ isUploading: true, pendingCount: this.pendingCount() });
+            published = true;
+          }
+          const outcome = await this.send('batch', seg, () => ApiService.instance.post('/api/readings/batch', body), body);
+          this.inFlight = 0;
+          if (outcome === 'retry') break;
+          seg.readings.splice(0, n);
+          seg.alerts.splice(0, m);
+          seg.doneCount += n;
+          this.publishPending();
+          continue;
+        }
+        if (seg.end && seg.readings.length === 0) {
+          const body = seg.end;
+          if (!published) {
+            this.state = this.state.copyWith({ isUploading: true });
+            published = true;
+          }
+          const outcome = await this.send(
+            'end',
+            seg,
+            () => ApiService.instance.patch(`/api/sessions/${seg.sessionId}/end`, body),
+            body,
+          );
+          if (outcome === 'retry') break;
+          this.segments.splice(this.segments.indexOf(seg), 1);
+          continue;
+        }
+        // A running session with nothing new (its alerts wait for the next reading).
+        limit.delete(seg);
+      }
+    } finally {
+      this.inFlight = 0;
+      this.flushing = false;
+      if (published) this.state = this.state.copyWith({ isUploading: false, pendingCount: this.pendingCount() });
+      if (!this.current && !this.hasSendableWork() && this.uploadTimer) {
+        clearInterval(this.uploadTimer);
+        this.uploadTimer = null;
+      }
+    }
+  }
+
+  private async send(
+    request: 'batch' | 'end',
+    seg: Segment,
+    call: () => Promise<unknown>,
+    body: JsonObject,
+  ): Promise<Outcome> {
+    try {
+      await call();
+      return 'ok';
+    } catch (err) {
+      const outcome = classify(err);
+      if (outcome === 'setAside') {
+        const e = err as ApiException;
+        this.aside.push({
+          account: seg.account,
+          sessionId: seg.sessionId,
+          request,
+          body,
+          status: e.statusCode,
+          error: e.toString(),
+        });
+        this.options.log.warn(
+          `Session ${seg.sessionId}: ${request} set aside after ${e.toString()} (${this.aside.length} set aside)`,
+        );
+      }
+      return outcome;
+    }
+  }
+
+  private async doStop(seg: Segment): Promise<AnemiaAssessment> {
+    this.clearTimers();
+    await this._flush();
+    const gender = signedInAccount(this.ref.read(authProvider))?.gender ?? null;
+    const assessment = AnemiaAlgorithm.assessSession(this.readings.toScreened(), gender);
+    // From here on the session takes no more readings; its end request goes behind its last batch.
+    seg.end = endBody(assessment);
+    this.current = null;
+    await this._flush();
+    this.readings.clear();
+    this.state = new ActiveSessionState(null, 0, this.pendingCount());
+    if (this.hasSendableWork()) this.ensureUploadTimer();
+    return assessment;
+  }
+
+  // --- helpers --------------------------------------------------------------------------------------------------
+
+  private account(): string | null {
+    return signedInAccount(this.ref.read(authProvider))?.userId ?? null;
+  }
+
+  /** Readings of the signed-in account waiting to go (those of a batch in flight not counted). */
+  private pendingCount(): number {
+    const account = this.account();
+    let n = 0;
+    for (const s of this.segments) if (s.account === account) n += s.readings.length;
+    return n - this.inFlight;
+  }
+
+  private publishPending(): void {
+    if (this.disposed) return;
+    const pendingCount = this.pendingCount();
+    if (pendingCount !== this.state.pendingCount) this.state = this.state.copyWith({ pendingCount });
+  }
+
+  private hasSendableWork(): boolean {
+    const account = this.account();
+    return this.segments.some((s) => s.account === account && (s.readings.length > 0 || s.end !== null));
+  }
+
+  private ensureUploadTimer(): void {
+    if (this.uploadTimer || this.disposed) return;
+    this.uploadTimer = setInterval(() => {
+      // A tick while an upload is still running waits for the next one.
+      if (!this.flushing) void this._flush();
+    }, this.options.uploadIntervalMs);
+  }
+
+  private clearTimers(): void {
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+    if (this.current && this.uploadTimer) {
+      clearInterval(this.uploadTimer);
+      this.uploadTimer = null;
+    }
+  }
+}
+
+function wholeSecondsBetween(earlier: ProcessedReading, later: ProcessedReading): number {
+  return Math.trunc((later.recordedAt.getTime() - earlier.recordedAt.getTime()) / 1000);
+}
+
+/** Started, not waited for; the signals absorb their own failures. */
+function signal(kind: 'warning' | 'critical'): void {
+  let service: NotificationService;
+  try {
+    service = NotificationService.instance;
+  } catch {
+    return; // not configured (a test, or a platform without signals)
+  }
+  void service[kind]();
+}
+
+export const activeSessionProvider = notifierProvider(
+  'activeSessionProvider',
+  (ref) => new ActiveSessionNotifier(ref),
+);

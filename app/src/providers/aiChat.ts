@@ -1,0 +1,224 @@
+// The AI chat: the conversation, a reply streamed in as server-sent events, and the stored history.
+//
+// The reply is read with fetch and a streamed body (not the REST client: no envelope), using the REST client's
+// base address and the token from the secure store. The state belongs to the signed-in account and is discarded
+// at sign-out; a stream still running then is aborted.
+
+import { ChatMessage, ChatRole } from '../core/models/ChatMessage';
+import { ApiService, TOKEN_KEY } from '../core/services/ApiService';
+import { StorageService } from '../core/services/StorageService';
+import { exceptionText } from '../core/utils/exceptionText';
+import { Notifier, notifierProvider, type Ref } from './scope';
+
+export class AiChatState {
+  constructor(
+    readonly messages: readonly ChatMessage[] = [],
+    readonly streaming: boolean = false,
+    readonly error: string | null = null,
+  ) {}
+
+  static readonly initial = new AiChatState();
+
+  /** An omitted value keeps the current one; `clearError` removes the error whatever else is given. */
+  copyWith(c: {
+    messages?: readonly ChatMessage[];
+    streaming?: boolean;
+    error?: string;
+    clearError?: boolean;
+  }): AiChatState {
+    return new AiChatState(
+      c.messages ?? this.messages,
+      c.streaming ?? this.streaming,
+      c.clearError ? null : (c.error ?? this.error),
+    );
+  }
+}
+
+export type SessionContext = Record<string, unknown>;
+
+/** Yields the lines of a UTF-8 byte stream, split at "\n", "\r\n" and "\r"; a last unterminated line counts. */
+export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerator<string, void, undefined> {
+  const reader = body.getReader();
+  // fatal: a malformed byte sequence fails the exchange instead of turning into U+FFFD
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let buf = '';
+  let finished = false;
+  try {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) {
+        buf += decoder.decode();
+        finished = true;
+      } else {
+        buf += decoder.decode(value, { stream: true });
+      }
+      let start = 0;
+      for (;;) {
+        let i = start;
+        while (i < buf.length && buf.charCodeAt(i) !== 10 && buf.charCodeAt(i) !== 13) i++;
+        if (i >= buf.length) break;
+        // A "\r" at the very end may be the first half of "\r\n": wait for the next bytes.
+        if (buf.charCodeAt(i) === 13 && i === buf.length - 1 && !finished) break;
+        yield buf.slice(start, i);
+        start = buf.charCodeAt(i) === 13 && buf.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
+      }
+      buf = buf.slice(start);
+      if (finished) {
+        if (buf.length > 0) yield buf;
+        return;
+      }
+    }
+  } finally {
+    // Closes the body when the caller stops early ("[DONE]") or fails; a no-op after the end.
+    reader.cancel().catch(() => undefined);
+  }
+}
+
+export type StreamEvent = { kind: 'done' } | { kind: 'chunk'; text: string } | { kind: 'error'; text: string } | null;
+
+/** One line of the event stream; null for every line that has no effect. */
+export function parseEventLine(line: string): StreamEvent {
+  const trimmed = line.trim();
+  if (!trimmed.startsWith('data:')) return null;
+  const payload = trimmed.slice(5).trim();
+  if (payload === '[DONE]') return { kind: 'done' };
+  let json: unknown;
+  try {
+    json = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) return null;
+  const o = json as Record<string, unknown>;
+  if (typeof o.chunk === 'string') return { kind: 'chunk', text: o.chunk };
+  if (typeof o.error === 'string') return { kind: 'error', text: o.error };
+  return null;
+}
+
+async function storedToken(): Promise<string | null> {
+  const store = StorageService.maybeInstance;
+  return store ? store.read(TOKEN_KEY) : null;
+}
+
+export class AiChatNotifier extends Notifier<AiChatState> {
+  /** Every exchange started since creation; a history load compares it to know whether it raced a send. */
+  private sends = 0;
+  private readonly aborts = new Set<AbortController>();
+
+  constructor(ref: Ref) {
+    super(ref, AiChatState.initial);
+    ref.onDispose(() => {
+      for (const a of this.aborts) a.abort();
+    });
+    void this.loadHistory();
+  }
+
+  async sendMessage(text: string, sessionContext: SessionContext): Promise<void> {
+    this.sends++;
+    const now = new Date();
+    const user = new ChatMessage(ChatRole.user, text, now, false);
+    const placeholder = new ChatMessage(ChatRole.assistant, '', now, true);
+    this.state = this.state.copyWith({
+      messages: [...this.state.messages, user, placeholder],
+      streaming: true,
+      clearError: true,
+    });
+    const abort = new AbortController();
+    this.aborts.add(abort);
+    try {
+      const token = await storedToken();
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json; charset=utf-8',
+        Accept: 'text/event-stream',
+      };
+      if (token) headers['Authorization'] = `Bearer ${token}`;
+      const body = JSON.stringify({
+        messages: this.state.messages.filter((m) => !m.streaming).map((m) => m.toApiJson()),
+        sessionContext,
+      });
+      const res = await fetch(ApiService.instance.baseUrl + '/api/ai/chat', {
+        method: 'POST',
+        headers,
+        body,
+        signal: abort.signal,
+      });
+      if (res.status >= 400) {
+        res.body?.cancel().catch(() => undefined);
+        throw new Error(`AI server error ${res.status}`);
+      }
+      if (res.body) {
+        for await (const line of readLines(res.body)) {
+          const event = parseEventLine(line);
+          if (!event) continue;
+          if (event.kind === 'done') break;
+          if (event.kind === 'chunk') this._appendChunk(event.text);
+          else this.state = this.state.copyWith({ error: event.text });
+        }
+      }
+    } catch (err) {
+      this.state = this.state.copyWith({ error: exceptionText(err) });
+    } finally {
+      this.aborts.delete(abort);
+      abort.abort();
+      this._finalize();
+    }
+  }
+
+  _appendChunk(chunk: string): void {
+    const messages = [...this.state.messages];
+    const last = messages[messages.length - 1];
+    if (!last || last.role !== ChatRole.assistant) return;
+    messages[messages.length - 1] = last.copyWith({ content: last.content + chunk });
+    this.state = this.state.copyWith({ messages });
+  }
+
+  _finalize(): void {
+    const messages = [...this.state.messages];
+    const last = messages[messages.length - 1];
+    if (last && last.role === ChatRole.assistant) messages[messages.length - 1] = last.copyWith({ streaming: false });
+    this.state = this.state.copyWith({ messages, streaming: false });
+  }
+
+  /**
+   * Loads the stored conversation. When a message was sent while the load ran, the history is put in front of
+   * what was sent meanwhile instead of replacing it (messages the server already returns are not repeated).
+   */
+  async loadHistory(): Promise<void> {
+    const sendsAtStart = this.sends;
+    const lengthAtStart = this.state.messages.length;
+    let history: ChatMessage[];
+    try {
+      const result = await ApiService.instance.get('/api/ai/chat/history');
+      const data = result['data'];
+      if (data === undefined || data === null) history = [];
+      else if (!Array.isArray(data)) return;
+      else history = data.map((m) => ChatMessage.fromJson(m));
+    } catch {
+      // History is a convenience: a failed load leaves the conversation as it is.
+      return;
+    }
+    if (this.sends === sendsAtStart) {
+      this.state = this.state.copyWith({ messages: history });
+      return;
+    }
+    const local = this.state.messages.slice(lengthAtStart);
+    this.state = this.state.copyWith({ messages: [...history, ...withoutEchoes(history, local)] });
+  }
+}
+
+/** Drops the leading local messages that the history already ends with (same role and text, finished). */
+function withoutEchoes(history: readonly ChatMessage[], local: readonly ChatMessage[]): readonly ChatMessage[] {
+  for (let k = Math.min(history.length, local.length); k > 0; k--) {
+    const tail = history.slice(history.length - k);
+    const same = tail.every((h, i) => {
+      const l = local[i]!;
+      return !l.streaming && h.role === l.role && h.content === l.content;
+    });
+    if (same) return local.slice(k);
+  }
+  return local;
+}
+
+export const aiChatProvider = notifierProvider('aiChatProvider', (ref) => new AiChatNotifier(ref), {
+  accountScoped: true,
+});
