@@ -20,7 +20,7 @@ const decoders: Array<[string, (json: unknown) => unknown, Record<string, unknow
 /** Text that looks like what the fields hold, so that the interesting branches are reached. */
 const likely = fc.oneof(
   fc.constantFrom('', '--', '96.4', ' 1e400 ', 'NaN', '[1,"a"]', '{"a":1}', 'Asthma, COPD', '2024-02-30', '2024-01-01T10:00:00+14:00', '9999999-01-01T00:00:00Z'),
-  fc.constantFrom(1e308, -0, 2 ** 53, Number.MAX_VALUE, 1e400, -1e400),
+  fc.constantFrom(1e308, -0, 2 ** 53, Number.MAX_VALUE, Infinity, -Infinity),
   fc.date({ noInvalidDate: true }).map((d) => d.toISOString()),
 );
 const value = fc.oneof(fc.jsonValue(), likely, fc.array(fc.oneof(likely, fc.jsonValue()), { maxLength: 3 }));
