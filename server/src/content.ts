@@ -1,37 +1,9 @@
-// The glue to report building and the assistant. Until their modules land these stand-ins keep
-// the same signatures, so the routes and their storage can be built and tested now.
-import type { AlertRecord, PatientRecord, ReadingRecord, SessionRecord, UserRecord } from './records';
+// The glue to report building and the assistant. Until the assistant module lands this stand-in
+// keeps its signature, so the routes and their storage can be built and tested now.
+import type { PatientRecord, ReadingRecord, SessionRecord, UserRecord } from './records';
 
-export interface ReportInput {
-  type: 'session' | 'weekly' | 'monthly';
-  rangeStart: Date;
-  rangeEnd: Date;
-  now: Date;
-  patient: PatientRecord | null;
-  sessions: SessionRecord[];
-  readings: ReadingRecord[];
-  alerts: AlertRecord[];
-}
-
-export interface ReportContent {
-  title: string;
-  summaryText: string;
-  findings: string[];
-  recommendations: string[];
-  stats: Record<string, number | string | null>;
-}
-
-export function buildReport(input: ReportInput): ReportContent {
-  const valid = input.readings.filter((r) => r.spO2Status !== 'invalid');
-  const mean = valid.length ? valid.reduce((a, r) => a + r.spO2, 0) / valid.length : null;
-  return {
-    title: `${input.type[0]!.toUpperCase()}${input.type.slice(1)} report`,
-    summaryText: valid.length ? `Mean SpO2 ${mean!.toFixed(1)}% over ${valid.length} readings.` : 'No readings in this period.',
-    findings: [],
-    recommendations: [],
-    stats: { sessions: input.sessions.length, readings: input.readings.length, meanSpO2: mean },
-  };
-}
+export { buildReport } from './reports';
+export type { ReportContent, ReportInput } from './reports';
 
 export interface AccountContext {
   user: UserRecord;

@@ -1,0 +1,49 @@
+// Runs the server: `npx tsx server/src/main.ts` (root `npm start` calls it). Settings come from the environment.
+import { networkInterfaces } from 'node:os';
+import { buildServer } from './app';
+import { ConfigError, loadConfig } from './config';
+import { DataDirError } from './db';
+
+async function main(): Promise<void> {
+  const config = loadConfig(process.env);
+  const app = await buildServer(config);
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    // closes connections, then checkpoints and closes the database
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  await app.listen({ host: config.host, port: config.port });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : config.port;
+  const scheme = config.tlsCert ? 'https' : 'http';
+  const hosts = config.host === '0.0.0.0' || config.host === '::' ? ['localhost', ...lanAddresses()] : [config.host === '127.0.0.1' ? 'localhost' : config.host];
+  const storage = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`;
+  process.stdout.write(`\nOvra server on ${hosts.map((h) => `${scheme}://${h}:${port}`).join('  ')}\n  storage: ${storage}${config.appDist ? `\n  app: ${config.appDist}` : '\n  app: not built (API only)'}\n\n`);
+}
+
+function lanAddresses(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a): a is NonNullable<typeof a> => !!a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof ConfigError || err instanceof DataDirError) {
+    process.stderr.write(`ovra: ${err.message}\n`);
+  } else {
+    process.stderr.write(`ovra: could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  }
+  process.exit(1);
+});
