@@ -32,6 +32,8 @@ describe('ovra-sensor CLI', () => {
     const o = parseCli(['--scenario', 'link-drop', '--count', '900', '--link-drop-after', '300', '--truth']) as CliOptions;
     const lines = [...packetLines(o)];
     expect(lines).toHaveLength(300);
-    expect(JSON.parse(lines[0] ?? '{}')).toMatchObject({ id: 1, truth: { fingerOn: true, spo2: 97 } });
+    const first = JSON.parse(lines[0] ?? '{}') as { id: number; truth: { fingerOn: boolean; spo2: number } };
+    expect(first).toMatchObject({ id: 1, truth: { fingerOn: true } });
+    expect(first.truth.spo2).toBeCloseTo(97, 0);
   });
 });

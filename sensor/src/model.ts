@@ -79,49 +79,42 @@ export function ratioForSpO2(spo2: number): number {
 
 // ---- pulse shape -------------------------------------------------------------------------------
 
-const SHAPE_SIZE = 1024;
+/** Time from the foot of a beat to its systolic peak, seconds. */
+const UPSTROKE_S = 0.12;
+/** Run-off of the arterial tree after the peak (windkessel decay), seconds. */
+const RUNOFF_S = 0.42;
 
-function skewedBump(x: number, centre: number, rise: number, fall: number): number {
-  const d = x - centre;
-  const w = d < 0 ? rise : fall;
-  return Math.exp(-0.5 * (d / w) ** 2);
+function gauss(x: number, centre: number, width: number): number {
+  return Math.exp(-0.5 * ((x - centre) / width) ** 2);
+}
+
+/** Arterial volume after the systolic peak: exponential run-off, the dicrotic notch and the reflected wave. */
+function runoff(tau: number): number {
+  const after = tau - UPSTROKE_S;
+  return (
+    Math.exp(-after / RUNOFF_S) -
+    0.07 * gauss(tau, UPSTROKE_S + 0.19, 0.025) + // incisura as the aortic valve closes
+    0.1 * gauss(tau, UPSTROKE_S + 0.27, 0.05) // reflected diastolic wave
+  );
 }
 
 /**
- * One cardiac cycle of arterial volume, 0 at end-diastole and 1 at the systolic peak, with the
- * dicrotic notch and the reflected diastolic wave after it. Built periodic so beats join smoothly.
+ * Arterial volume τ seconds after the foot of a beat: a fast smooth rise from the level the previous
+ * beat ended at (`start`) to 1 at the systolic peak, then the run-off. Systole keeps its length at any
+ * heart rate and diastole takes the rest of the beat, as in a real pulse; because the run-off keeps
+ * falling until the next foot, each beat has one lowest point and one peak.
  */
-const PULSE_SHAPE: Float64Array = (() => {
-  const raw = new Float64Array(SHAPE_SIZE);
-  for (let i = 0; i < SHAPE_SIZE; i++) {
-    const x = i / SHAPE_SIZE;
-    let v = 0;
-    for (const k of [-1, 0, 1]) {
-      v += skewedBump(x + k, 0.17, 0.055, 0.1); // systolic upstroke is steeper than its decay
-      v += 0.42 * skewedBump(x + k, 0.47, 0.07, 0.12); // diastolic (reflected) wave
-      v -= 0.1 * skewedBump(x + k, 0.34, 0.025, 0.025); // incisura between the two
-    }
-    raw[i] = v;
+export function pulseWave(tau: number, start: number): number {
+  if (tau < UPSTROKE_S) {
+    const f = 0.5 - 0.5 * Math.cos((Math.PI * tau) / UPSTROKE_S);
+    return start + (1 - start) * f;
   }
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (const v of raw) {
-    lo = Math.min(lo, v);
-    hi = Math.max(hi, v);
-  }
-  return raw.map((v) => (v - lo) / (hi - lo));
-})();
+  return runoff(tau);
+}
 
-const PULSE_MEAN = PULSE_SHAPE.reduce((s, v) => s + v, 0) / SHAPE_SIZE;
-
-/** Pulse shape at phase φ ∈ [0, 1), linearly interpolated. */
-export function pulseShape(phase: number): number {
-  const x = (phase - Math.floor(phase)) * SHAPE_SIZE;
-  const i = Math.floor(x);
-  const f = x - i;
-  const a = PULSE_SHAPE[i % SHAPE_SIZE] ?? 0;
-  const b = PULSE_SHAPE[(i + 1) % SHAPE_SIZE] ?? 0;
-  return a + (b - a) * f;
+/** The same pulse repeating every `beat` seconds, settled (each beat starts where the last one ended). */
+function periodicPulse(t: number, beat: number): number {
+  return pulseWave(((t % beat) + beat) % beat, runoff(beat));
 }
 
 // ---- calibration of the depth of modulation --------------------------------------------------------
@@ -148,28 +141,34 @@ function bandPass(x: readonly number[]): number[] {
   return y;
 }
 
-const gainCache = new Map<number, number>();
+interface PulseCalibration {
+  /** RMS of the band-passed pulse per unit of modulation depth: the AC the app sees. */
+  gain: number;
+  /** Mean of the pulse over a beat: how far the window mean sits below the no-pulse level. */
+  mean: number;
+}
 
-/**
- * RMS of the band-passed unit pulse over a 100-sample window, at a heart rate, averaged over
- * where in the cycle the window starts: the AC the app sees per unit of modulation depth.
- */
-function acGain(heartRate: number): number {
+const calibrationCache = new Map<number, PulseCalibration>();
+
+/** Calibration at a heart rate, averaged over where in the cycle a 100-sample window starts. */
+function calibration(heartRate: number): PulseCalibration {
   const key = Math.round(heartRate * 4);
-  const cached = gainCache.get(key);
+  const cached = calibrationCache.get(key);
   if (cached !== undefined) return cached;
-  const period = (60 / (key / 4)) * FS;
+  const beat = 60 / (key / 4);
   const offsets = 8;
-  let total = 0;
+  let gain = 0;
+  let mean = 0;
   for (let o = 0; o < offsets; o++) {
     const w: number[] = [];
-    for (let k = 0; k < 100; k++) w.push(pulseShape(k / period + o / offsets));
+    for (let k = 0; k < 100; k++) w.push(periodicPulse(k / FS + (o / offsets) * beat, beat));
     const y = bandPass(w);
-    total += Math.sqrt(y.reduce((s, v) => s + v * v, 0) / y.length);
+    gain += Math.sqrt(y.reduce((s, v) => s + v * v, 0) / y.length);
+    mean += w.reduce((s, v) => s + v, 0) / w.length;
   }
-  const gain = total / offsets;
-  gainCache.set(key, gain);
-  return gain;
+  const cal = { gain: gain / offsets, mean: mean / offsets };
+  calibrationCache.set(key, cal);
+  return cal;
 }
 
 // ---- scenarios -----------------------------------------------------------------------------------
@@ -248,8 +247,11 @@ export class PpgModel {
 
   private n = 0;
   private scenarioStart = 0;
-  private phase = 0;
+  /** Samples since the foot of the current beat, its length in samples, and the level it started from. */
+  private beatPos = 0;
   private beatSamples = FS;
+  private beatStart = 0;
+  private lastPulse = 0;
   private beatAmp = 1;
   private burst: MotionBurst | null = null;
   private nextBurstAt = 0;
@@ -259,14 +261,15 @@ export class PpgModel {
     this._scenario = opts.scenario ?? 'steady';
     this.spo2Override = opts.spo2;
     this.heartRateOverride = opts.heartRate;
-    this.irLevel = this.rng.range(100_000, 130_000);
+    // No-pulse level; the pulse pulls the mean a few percent lower, to about 100k–130k.
+    this.irLevel = this.rng.range(103_000, 133_000);
     this.redLevel = this.irLevel * this.rng.range(0.72, 0.86);
     this.respRate = this.rng.range(0.2, 0.3);
     this.respPhase = this.rng.range(0, 2 * Math.PI);
     this.driftPhase = this.rng.range(0, 2 * Math.PI);
     this.ambientIr = this.rng.range(1_500, 4_000);
     this.ambientRed = this.ambientIr * this.rng.range(0.6, 0.9);
-    this.phase = this.rng.next();
+    this.beatPos = Math.floor(this.rng.range(0, 20));
     this.startScenario();
   }
 
@@ -297,22 +300,28 @@ export class PpgModel {
     }
 
     // Beat timing: every beat gets its own interval, so the rhythm varies like a real one.
-    this.phase += 1 / this.beatSamples;
-    if (this.phase >= 1) {
-      this.phase -= 1;
+    this.beatPos++;
+    if (this.beatPos >= this.beatSamples) {
+      this.beatPos -= this.beatSamples;
+      this.beatStart = this.lastPulse;
       this.startBeat(targets.heartRate, t);
     }
 
-    const r = ratioForSpO2(targets.spo2);
+    // Saturation itself wanders a few tenths of a percent with breathing depth and posture.
+    const spo2 = Math.min(100, targets.spo2 + this.spo2Wander(t));
+    const r = ratioForSpO2(spo2);
     const resp = Math.sin(2 * Math.PI * this.respRate * t + this.respPhase);
     // Infrared depth from the perfusion target; the red depth solves
     // (m_red / (1 − m_red·p̄)) = R · (m_ir / (1 − m_ir·p̄)) so the window means do not bias R.
-    const mIr = targets.perfusionIndex / 100 / acGain(targets.heartRate);
-    const k = (r * mIr) / (1 - mIr * PULSE_MEAN);
-    const mRed = k / (1 + k * PULSE_MEAN);
+    const cal = calibration(targets.heartRate);
+    // The app divides by the window mean, which the pulse pulls below the no-pulse level: PI = m·g / (1 − m·μ).
+    const mIr = targets.perfusionIndex / 100 / (cal.gain + (targets.perfusionIndex / 100) * cal.mean);
+    const k = (r * mIr) / (1 - mIr * cal.mean);
+    const mRed = k / (1 + k * cal.mean);
 
     // Breathing swells the venous bed a little and modulates the pulse height.
-    const pulse = pulseShape(this.phase) * this.beatAmp * (1 + 0.04 * resp) + 0.12 * resp;
+    this.lastPulse = pulseWave(this.beatPos / FS, this.beatStart);
+    const pulse = this.lastPulse * this.beatAmp * (1 + 0.04 * resp) + 0.12 * resp;
     // Slow drift of LED output and tissue temperature, common to both channels.
     const drift = 1 + 0.0025 * Math.sin(2 * Math.PI * 0.011 * t + this.driftPhase) + 0.001 * Math.sin(2 * Math.PI * 0.047 * t);
 
@@ -325,20 +334,25 @@ export class PpgModel {
       red *= 1 + motion.red;
     }
 
-    ir += 6 * this.rng.gaussian();
-    red += 5 * this.rng.gaussian();
+    // Photodiode shot noise and ADC noise.
+    ir += 20 * this.rng.gaussian();
+    red += 18 * this.rng.gaussian();
 
     return {
       ir: clampCount(ir),
       red: clampCount(red),
       truth: {
-        spo2: targets.spo2,
+        spo2,
         heartRate: targets.heartRate,
         perfusionIndex: targets.perfusionIndex,
         fingerOn: true,
         motion: motion !== null,
       },
     };
+  }
+
+  private spo2Wander(t: number): number {
+    return 0.25 * Math.sin(2 * Math.PI * 0.017 * t + this.driftPhase) + 0.15 * Math.sin(2 * Math.PI * 0.061 * t + this.respPhase);
   }
 
   private startScenario(): void {
