@@ -51,14 +51,43 @@ export interface ReadingStats {
 
 // SpO2 is held in tenths (the phone rounds it to one decimal) so that window sums stay exact.
 
+// Working arrays are kept between calls: allocating ~20 bytes a reading afresh for a month of
+// readings makes V8 run a full collection over the (large) heap of rows the caller holds, which
+// costs more than the statistics. Arrays beyond KEEP_CAPACITY are not kept.
+const KEEP_CAPACITY = 3_000_000;
+let scratch = {
+  capacity: 0,
+  time: new Float64Array(0),
+  sess: new Int32Array(0),
+  tenths: new Int16Array(0),
+  order: new Uint32Array(0),
+  inWindow: new Uint8Array(0),
+};
+
+function workArrays(n: number): typeof scratch {
+  if (n <= scratch.capacity) return scratch;
+  const capacity = Math.max(n, Math.min(KEEP_CAPACITY, scratch.capacity * 2));
+  const fresh = {
+    capacity,
+    time: new Float64Array(capacity),
+    sess: new Int32Array(capacity),
+    tenths: new Int16Array(capacity),
+    order: new Uint32Array(capacity),
+    inWindow: new Uint8Array(capacity),
+  };
+  if (capacity <= KEEP_CAPACITY) scratch = fresh;
+  return fresh;
+}
+
 /** Statistics over the readings of any number of sessions, in one pass after an ordering check. */
 export function computeReadingStats(readings: readonly ReadingRecord[]): ReadingStats {
   const n = readings.length;
-  const time = new Float64Array(n);
-  const sess = new Int32Array(n);
+  const work = workArrays(n);
+  const time = work.time;
+  const sess = work.sess;
   // SpO2 in tenths for the valid readings, -1 for the others: the timeline scan reads only typed
   // arrays, so the records are walked once.
-  const tenths = new Int16Array(n);
+  const tenths = work.tenths;
   const sessionIndex = new Map<string, number>();
   let lastId: string | null = null;
   let lastIdx = -1;
@@ -114,8 +143,8 @@ export function computeReadingStats(readings: readonly ReadingRecord[]): Reading
     sess[i] = lastIdx;
   }
 
-  const order = orderBySessionAndTime(time, sess, timed, sessionIndex.size);
-  const timeline = scanTimeline(tenths, order, time, sess);
+  const order = orderBySessionAndTime(n, time, sess, timed, sessionIndex.size, work.order);
+  const timeline = scanTimeline(tenths, order, time, sess, work.inWindow);
 
   return {
     readings: n,
@@ -138,9 +167,15 @@ export function computeReadingStats(readings: readonly ReadingRecord[]): Reading
  * that way already, so this is normally one check. Otherwise the readings are bucketed by session
  * (linear) and only a bucket that is itself out of time order is sorted.
  */
-function orderBySessionAndTime(time: Float64Array, sess: Int32Array, timed: number, sessions: number): Uint32Array {
-  const n = time.length;
-  const order = new Uint32Array(timed);
+function orderBySessionAndTime(
+  n: number,
+  time: Float64Array,
+  sess: Int32Array,
+  timed: number,
+  sessions: number,
+  buffer: Uint32Array,
+): Uint32Array {
+  const order = buffer.subarray(0, timed);
   let k = 0;
   let sorted = true;
   // Session numbers are handed out in order of first appearance, so grouped sessions appear as
@@ -193,6 +228,7 @@ function scanTimeline(
   order: Uint32Array,
   time: Float64Array,
   sess: Int32Array,
+  inWindowBuffer: Uint8Array,
 ): Timeline {
   const m = order.length;
   let monitoredMs = 0;
@@ -206,7 +242,7 @@ function scanTimeline(
 
   // Baseline window: positions (into `order`) [w, p) minus dips and invalid readings.
   // inWindow marks which positions were added, so leaving the window subtracts exactly them.
-  const inWindow = new Uint8Array(m);
+  const inWindow = inWindowBuffer.subarray(0, m).fill(0);
   let w = 0;
   let winSum = 0;
   let winCount = 0;
