@@ -10,7 +10,7 @@
 //   (as an unbonded device forgets its CCCDs), and the device goes back to "idle" until the next START.
 
 import { PacketSource } from './packets';
-import type { ScenarioName } from './model';
+import type { ModelTruth, ScenarioName } from './model';
 import {
   COMMAND_CHARACTERISTIC_UUID,
   DATA_CHARACTERISTIC_UUID,
@@ -95,6 +95,7 @@ export class VirtualPeripheral {
   private battery: number;
   private streamedForBattery = 0;
   private lastFingerOn: boolean | null = null;
+  private _lastTruth: ModelTruth | null = null;
 
   private readonly subscribers = new Map<string, Set<(bytes: Uint8Array) => void>>();
   private readonly linkLostListeners = new Set<() => void>();
@@ -127,6 +128,11 @@ export class VirtualPeripheral {
 
   get scenario(): ScenarioName {
     return this.source.model.scenario;
+  }
+
+  /** What the model put into the last packet sent (for demos and tests; not part of the protocol). */
+  get lastTruth(): ModelTruth | null {
+    return this._lastTruth;
   }
 
   /** Packets sent since power-on; also the "id" of the last one. */
@@ -272,6 +278,7 @@ export class VirtualPeripheral {
 
   private emitPacket(): void {
     const { packet, truth } = this.source.next();
+    this._lastTruth = truth;
     this.runEmitted++;
     this.sinceStart++;
     this.notify(DATA_CHARACTERISTIC_UUID, encodeJson(packet));
