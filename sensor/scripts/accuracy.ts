@@ -21,10 +21,16 @@ const rows: string[] = [
   '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
 ];
 for (const scenario of SCENARIOS) {
-  const all: ScenarioSummary[] = seeds.map((seed) => summarize(scenario, evaluateScenario({ scenario, seed, packets: seconds * 25 })));
+  const all: ScenarioSummary[] = seeds.map((seed) =>
+    summarize(scenario, evaluateScenario({ scenario, seed, packets: seconds * 25 })),
+  );
   const sum = (k: keyof ScenarioSummary) => all.reduce((s, x) => s + (x[k] as number), 0);
-  const avg = (k: keyof ScenarioSummary) => all.reduce((s, x) => s + (x[k] as number) * x.clean, 0) / sum('clean');
-  const worst = (k: keyof ScenarioSummary) => Math.max(...all.map((x) => (x[k] as number) || 0));
+  const avg = (k: keyof ScenarioSummary) =>
+    all.reduce((s, x) => s + (x[k] as number) * x.clean, 0) / sum('clean');
+  const worst = (k: keyof ScenarioSummary) => {
+    const v = all.map((x) => x[k] as number).filter(Number.isFinite);
+    return v.length ? Math.max(...v) : NaN;
+  };
   const merge = (k: 'grades' | 'statuses') => {
     const o: Record<string, number> = {};
     for (const x of all) for (const [g, v] of Object.entries(x[k])) o[g] = (o[g] ?? 0) + (v ?? 0);
@@ -36,5 +42,7 @@ for (const scenario of SCENARIOS) {
     `| ${scenario} | ${sum('readings')} (${sum('clean')}) | ${f(avg('trueSpO2'))} | ${f(avg('estSpO2'))} | ${f(worst('spo2P95'), 2)} | ${f(avg('trueHr'))} | ${f(avg('estHr'))} | ${f(worst('hrP90'))} | ${f(avg('truePi'), 2)} | ${f(avg('estPi'), 2)} | ${dist(merge('grades'), sum('readings'))} | ${dist(merge('statuses'), sum('readings'))} | ${verdicts}${hb.length ? ` (Hb ~${f(Math.min(...hb))}–${f(Math.max(...hb))})` : ''} |`,
   );
 }
-console.log(`Seeds ${seeds.join(', ')}; ${seconds} s per seed ('link-drop': until the drop at 20 s). Clean = whole window with finger on and no movement.\n`);
+console.log(
+  `Seeds ${seeds.join(', ')}; ${seconds} s per seed ('link-drop': until the drop at 20 s). Clean = whole window with finger on and no movement.\n`,
+);
 console.log(rows.join('\n'));

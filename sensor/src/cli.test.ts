@@ -4,13 +4,17 @@ import { fileURLToPath } from 'node:url';
 import { packetLines, parseCli, type CliOptions } from './cliOptions';
 
 const bin = fileURLToPath(new URL('../bin/ovra-sensor.mjs', import.meta.url));
-const run = (...args: string[]) => spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', timeout: 30_000 });
+const run = (...args: string[]) =>
+  spawnSync(process.execPath, [bin, ...args], { encoding: 'utf8', timeout: 30_000 });
 
 describe('ovra-sensor CLI', () => {
   it('writes the requested packets as JSON lines, the same for the same seed', () => {
     const a = run('--scenario', 'critical', '--seed', '5', '--count', '4');
     expect(a.status).toBe(0);
-    const lines = a.stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, number>);
+    const lines = a.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, number>);
     expect(lines.map((l) => l['id'])).toEqual([1, 2, 3, 4]);
     expect(lines.map((l) => l['ts'])).toEqual([0, 40, 80, 120]);
     expect(run('--scenario', 'critical', '--seed', '5', '--count', '4').stdout).toBe(a.stdout);
@@ -29,7 +33,15 @@ describe('ovra-sensor CLI', () => {
   });
 
   it("stops a 'link-drop' run where the link drops and can attach the truth", () => {
-    const o = parseCli(['--scenario', 'link-drop', '--count', '900', '--link-drop-after', '300', '--truth']) as CliOptions;
+    const o = parseCli([
+      '--scenario',
+      'link-drop',
+      '--count',
+      '900',
+      '--link-drop-after',
+      '300',
+      '--truth',
+    ]) as CliOptions;
     const lines = [...packetLines(o)];
     expect(lines).toHaveLength(300);
     const first = JSON.parse(lines[0] ?? '{}') as { id: number; truth: { fingerOn: boolean; spo2: number } };

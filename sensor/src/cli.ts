@@ -15,7 +15,12 @@ async function runBatch(o: CliOptions): Promise<void> {
 }
 
 async function runRealtime(o: CliOptions): Promise<void> {
-  const p = new VirtualPeripheral({ scenario: o.scenario, seed: o.seed, speed: o.speed, linkDropAfter: o.linkDropAfter });
+  const p = new VirtualPeripheral({
+    scenario: o.scenario,
+    seed: o.seed,
+    speed: o.speed,
+    linkDropAfter: o.linkDropAfter,
+  });
   await p.connect();
   await new Promise<void>((resolve) => {
     let written = 0;

@@ -50,18 +50,26 @@ export function parseCli(argv: string[]): CliOptions | 'help' {
   });
   if (values.help) return 'help';
   const scenario = values.scenario;
-  if (!isScenarioName(scenario)) throw new Error(`Unknown scenario "${scenario}". Choose one of: ${SCENARIOS.join(', ')}.`);
+  if (!isScenarioName(scenario))
+    throw new Error(`Unknown scenario "${scenario}". Choose one of: ${SCENARIOS.join(', ')}.`);
   const int = (name: string, text: string, min: number): number => {
     const n = Number(text);
-    if (!Number.isSafeInteger(n) || n < min) throw new Error(`--${name} must be a whole number ≥ ${min}, got "${text}".`);
+    if (!Number.isSafeInteger(n) || n < min)
+      throw new Error(`--${name} must be a whole number ≥ ${min}, got "${text}".`);
     return n;
   };
   const speed = Number(values.speed);
-  if (!Number.isFinite(speed) || speed <= 0) throw new Error(`--speed must be a positive number, got "${values.speed}".`);
+  if (!Number.isFinite(speed) || speed <= 0)
+    throw new Error(`--speed must be a positive number, got "${values.speed}".`);
   return {
     scenario,
     seed: int('seed', values.seed, -(2 ** 31)),
-    count: values.count !== undefined ? int('count', values.count, 0) : values.realtime ? null : 10 * SAMPLE_RATE_HZ,
+    count:
+      values.count !== undefined
+        ? int('count', values.count, 0)
+        : values.realtime
+          ? null
+          : 10 * SAMPLE_RATE_HZ,
     realtime: values.realtime,
     speed,
     linkDropAfter: int('link-drop-after', values['link-drop-after'], 1),

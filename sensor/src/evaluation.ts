@@ -44,7 +44,12 @@ const WINDOW = 100;
 
 /** Feeds `packets` packets, decoded from their wire JSON, to a fresh estimator. */
 export function evaluateScenario(o: EvaluationOptions): EvaluatedReading[] {
-  const src = new PacketSource({ scenario: o.scenario, seed: o.seed ?? 1, spo2: o.spo2, heartRate: o.heartRate });
+  const src = new PacketSource({
+    scenario: o.scenario,
+    seed: o.seed ?? 1,
+    spo2: o.spo2,
+    heartRate: o.heartRate,
+  });
   let clockMs = Date.UTC(2026, 0, 1);
   const est = new SpO2Algorithm({ clock: { now: () => new Date(clockMs) }, gender: o.gender ?? null });
   const ring: ModelTruth[] = [];
@@ -121,7 +126,11 @@ export interface ScenarioSummary {
   session: AnemiaAssessment;
 }
 
-export function summarize(scenario: ScenarioName, rs: readonly EvaluatedReading[], gender?: string | null): ScenarioSummary {
+export function summarize(
+  scenario: ScenarioName,
+  rs: readonly EvaluatedReading[],
+  gender?: string | null,
+): ScenarioSummary {
   const clean = cleanReadings(rs);
   const err = (f: (r: EvaluatedReading) => number) => clean.map(f);
   return {

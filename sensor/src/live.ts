@@ -37,7 +37,12 @@ if (!Number.isFinite(seed) || !Number.isFinite(speed) || speed <= 0) {
 const tty = process.stdout.isTTY === true;
 const ESC = '\x1b[';
 const c = (code: string, s: string) => (tty ? `${ESC}${code}m${s}${ESC}0m` : s);
-const STATUS_COLOUR: Record<ProcessedReading['spO2Status'], string> = { normal: '32', low: '33', critical: '1;31', invalid: '90' };
+const STATUS_COLOUR: Record<ProcessedReading['spO2Status'], string> = {
+  normal: '32',
+  low: '33',
+  critical: '1;31',
+  invalid: '90',
+};
 const LIVE_BUFFER = 150;
 
 const peripheral = new VirtualPeripheral({ scenario: values.scenario, seed, speed });
@@ -93,7 +98,8 @@ peripheral.onLinkLost(() => {
   }, 2000);
 });
 
-const fmt = (v: number | undefined, d: number, unit = '') => (v === undefined || v === 0 ? '--' : v.toFixed(d) + unit);
+const fmt = (v: number | undefined, d: number, unit = '') =>
+  v === undefined || v === 0 ? '--' : v.toFixed(d) + unit;
 
 function sparkline(xs: readonly number[], width: number): string {
   if (xs.length < 2) return '';
@@ -111,7 +117,9 @@ function render(): string {
   const r = latest;
   const truth = peripheral.lastTruth;
   const session = AnemiaAlgorithm.assessSession(buffer, estimator.gender);
-  const spo2 = r ? c(STATUS_COLOUR[r.spO2Status], `${fmt(r.spO2, 1, ' %')}  ${r.spO2Status}`) : '-- (filling window)';
+  const spo2 = r
+    ? c(STATUS_COLOUR[r.spO2Status], `${fmt(r.spO2, 1, ' %')}  ${r.spO2Status}`)
+    : '-- (filling window)';
   const lines = [
     c('1', 'Ovra virtual sensor — live'),
     `scenario  ${c('36', peripheral.scenario)}  ${c('90', SCENARIO_DESCRIPTIONS[peripheral.scenario])}`,
@@ -128,7 +136,10 @@ function render(): string {
     `  ${c('90', session.anemiaAdvice)}`,
     `this reading: ${r?.anemia.anemiaHeadline ?? '--'}`,
     '',
-    c('90', `model truth  SpO2 ${fmt(truth?.spo2, 1, ' %')} · HR ${fmt(truth?.heartRate, 0, ' bpm')} · PI ${fmt(truth?.perfusionIndex, 2, ' %')}${truth?.motion ? ' · moving' : ''}`),
+    c(
+      '90',
+      `model truth  SpO2 ${fmt(truth?.spo2, 1, ' %')} · HR ${fmt(truth?.heartRate, 0, ' bpm')} · PI ${fmt(truth?.perfusionIndex, 2, ' %')}${truth?.motion ? ' · moving' : ''}`,
+    ),
     c('90', `keys: ${SCENARIOS.map((s, i) => `${i + 1} ${s}`).join(' · ')}`),
     c('90', '      space START/STOP · d drop link · q quit'),
   ];

@@ -11,7 +11,8 @@
 import { Prng } from './prng';
 import { ADC_MAX, SAMPLE_RATE_HZ } from './protocol';
 
-export type ScenarioName = 'steady' | 'desaturation' | 'anemia' | 'motion' | 'finger-off' | 'link-drop' | 'critical';
+export type ScenarioName =
+  'steady' | 'desaturation' | 'anemia' | 'motion' | 'finger-off' | 'link-drop' | 'critical';
 
 export const SCENARIOS: readonly ScenarioName[] = [
   'steady',
@@ -215,7 +216,11 @@ function desaturationAt(t: number, base: Base): Base {
     const [t0, s0, h0, p0] = knots[i - 1] as [number, number, number, number];
     if (s <= t1) {
       const f = (s - t0) / (t1 - t0);
-      return { spo2: lerp(s0, s1, f), heartRate: base.heartRate + lerp(h0, h1, f), perfusionIndex: lerp(p0, p1, f) };
+      return {
+        spo2: lerp(s0, s1, f),
+        heartRate: base.heartRate + lerp(h0, h1, f),
+        perfusionIndex: lerp(p0, p1, f),
+      };
     }
   }
   return base;
@@ -323,7 +328,10 @@ export class PpgModel {
     this.lastPulse = pulseWave(this.beatPos / FS, this.beatStart);
     const pulse = this.lastPulse * this.beatAmp * (1 + 0.04 * resp) + 0.12 * resp;
     // Slow drift of LED output and tissue temperature, common to both channels.
-    const drift = 1 + 0.0025 * Math.sin(2 * Math.PI * 0.011 * t + this.driftPhase) + 0.001 * Math.sin(2 * Math.PI * 0.047 * t);
+    const drift =
+      1 +
+      0.0025 * Math.sin(2 * Math.PI * 0.011 * t + this.driftPhase) +
+      0.001 * Math.sin(2 * Math.PI * 0.047 * t);
 
     let ir = this.irLevel * drift * (1 - mIr * pulse);
     let red = this.redLevel * drift * (1 - mRed * pulse);
@@ -352,7 +360,10 @@ export class PpgModel {
   }
 
   private spo2Wander(t: number): number {
-    return 0.25 * Math.sin(2 * Math.PI * 0.017 * t + this.driftPhase) + 0.15 * Math.sin(2 * Math.PI * 0.061 * t + this.respPhase);
+    return (
+      0.25 * Math.sin(2 * Math.PI * 0.017 * t + this.driftPhase) +
+      0.15 * Math.sin(2 * Math.PI * 0.061 * t + this.respPhase)
+    );
   }
 
   private startScenario(): void {

@@ -38,9 +38,18 @@ describe('VirtualPeripheral GATT layout', () => {
       {
         uuid: SENSOR_SERVICE_UUID,
         characteristics: [
-          { uuid: '0000ffe1-0000-1000-8000-00805f9b34fb', properties: { read: false, write: false, writeWithoutResponse: false, notify: true } },
-          { uuid: '0000ffe2-0000-1000-8000-00805f9b34fb', properties: { read: false, write: true, writeWithoutResponse: false, notify: false } },
-          { uuid: '0000ffe3-0000-1000-8000-00805f9b34fb', properties: { read: false, write: false, writeWithoutResponse: false, notify: true } },
+          {
+            uuid: '0000ffe1-0000-1000-8000-00805f9b34fb',
+            properties: { read: false, write: false, writeWithoutResponse: false, notify: true },
+          },
+          {
+            uuid: '0000ffe2-0000-1000-8000-00805f9b34fb',
+            properties: { read: false, write: true, writeWithoutResponse: false, notify: false },
+          },
+          {
+            uuid: '0000ffe3-0000-1000-8000-00805f9b34fb',
+            properties: { read: false, write: false, writeWithoutResponse: false, notify: true },
+          },
         ],
       },
     ]);
@@ -164,7 +173,9 @@ describe('VirtualPeripheral status and commands', () => {
     await p.write(CMD, bytes);
     vi.advanceTimersByTime(1000);
     expect(data).toHaveLength(0);
-    expect(status).toEqual([{ state: 'idle', battery: 100, fingerOn: true, sent: 0, error: 'unknown command' }]);
+    expect(status).toEqual([
+      { state: 'idle', battery: 100, fingerOn: true, sent: 0, error: 'unknown command' },
+    ]);
   });
 
   it('rejects writes and subscriptions that the device cannot take', async () => {
@@ -173,7 +184,9 @@ describe('VirtualPeripheral status and commands', () => {
     expect(() => p.subscribe(DATA, () => {})).toThrow('Not connected');
     await p.connect();
     await expect(p.write(DATA, encodeText('START'))).rejects.toThrow('not writable');
-    await expect(p.write('0000abcd-0000-1000-8000-00805f9b34fb', encodeText('START'))).rejects.toThrow('Unknown characteristic');
+    await expect(p.write('0000abcd-0000-1000-8000-00805f9b34fb', encodeText('START'))).rejects.toThrow(
+      'Unknown characteristic',
+    );
     expect(() => p.subscribe(CMD, () => {})).toThrow('does not notify');
     p.dispose();
     await expect(p.connect()).rejects.toThrow('disposed');

@@ -59,8 +59,18 @@ export interface VirtualPeripheralOptions {
   battery?: number;
 }
 
-const NOTIFY: CharacteristicProperties = { read: false, write: false, writeWithoutResponse: false, notify: true };
-const WRITE: CharacteristicProperties = { read: false, write: true, writeWithoutResponse: false, notify: false };
+const NOTIFY: CharacteristicProperties = {
+  read: false,
+  write: false,
+  writeWithoutResponse: false,
+  notify: true,
+};
+const WRITE: CharacteristicProperties = {
+  read: false,
+  write: true,
+  writeWithoutResponse: false,
+  notify: false,
+};
 
 const SERVICES: ReadonlyArray<VirtualService> = Object.freeze([
   Object.freeze({

@@ -18,7 +18,7 @@ export class Prng {
 
   constructor(seed: number) {
     // Non-integer or huge seeds are folded into 32 bits, so any number is a usable seed.
-    const state = { s: Math.trunc(seed) % 0x1_0000_0000 | 0 };
+    const state = { s: (Math.trunc(seed) % 0x1_0000_0000) | 0 };
     this.a = splitmix32(state);
     this.b = splitmix32(state);
     this.c = splitmix32(state);
