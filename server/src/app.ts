@@ -92,7 +92,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
         plugins: [
           ((ajv: { addFormat(name: string, fn: (v: string) => boolean): unknown }) => {
-            ajv.addFormat('iso-date-time', isIsoDateTime);
+            ajv.addFormat('ovra-date-time', isIsoDateTime);
             return ajv;
           }) as never,
         ],

@@ -13,7 +13,7 @@ function publish(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(publish);
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = k === 'format' && x === 'iso-date-time' ? 'date-time' : publish(x);
+    for (const [k, x] of Object.entries(v)) out[k] = k === 'format' && x === 'ovra-date-time' ? 'date-time' : publish(x);
     return out;
   }
   return v;

@@ -8,7 +8,7 @@ export const str = (extra: Schema = {}): Schema => ({ type: 'string', pattern: '
 export const nullable = (sch: Schema): Schema => ({ ...sch, type: [sch.type as string, 'null'] });
 const num: Schema = { type: 'number' };
 const int: Schema = { type: 'integer' };
-const date: Schema = { type: 'string', format: 'iso-date-time' };
+const date: Schema = { type: 'string', format: 'ovra-date-time' };
 const dateOut: Schema = { type: 'string', format: 'date-time' };
 const obj = (properties: Record<string, Schema>, required: string[] = [], extra: Schema = {}): Schema => ({
   type: 'object',
@@ -161,7 +161,7 @@ const textList = { type: ['array', 'null'], maxItems: 200, items: str({ maxLengt
 export const PATIENT_MEMBERS = ['dateOfBirth', 'gender', 'heightCm', 'weightKg', 'bloodType', 'medicalConditions', 'medications', 'emergencyContact', 'emergencyPhone', 'avatarBase64'];
 export const patientBody = obj(
   {
-    dateOfBirth: { type: ['string', 'null'], format: 'iso-date-time' },
+    dateOfBirth: { type: ['string', 'null'], format: 'ovra-date-time' },
     gender: nullable(str({ maxLength: 100 })),
     heightCm: { type: ['number', 'null'], minimum: 0, maximum: 1000 },
     weightKg: { type: ['number', 'null'], minimum: 0, maximum: 2000 },
