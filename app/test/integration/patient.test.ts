@@ -19,13 +19,18 @@ afterAll(() => server.stop());
 /** Holds back the answers of requests that match until released. */
 function gate(match: (method: string, url: string) => boolean) {
   let release!: () => void;
+  let arrived!: () => void;
   const opened = new Promise<void>((r) => (release = r));
+  const answered = new Promise<void>((r) => (arrived = r));
   const fetcher: typeof fetch = async (input, init) => {
     const res = await fetch(input, init);
-    if (match(init?.method ?? 'GET', String(input))) await opened;
+    if (match(init?.method ?? 'GET', String(input))) {
+      arrived();
+      await opened;
+    }
     return res;
   };
-  return { fetcher, release };
+  return { fetcher, release, answered };
 }
 
 async function signedIn(opts: { fetch?: typeof fetch } = {}): Promise<{ scope: Scope; log: MemoryLog; userId: string }> {
@@ -136,5 +141,25 @@ describe('patientProvider', () => {
     const n = scope.read(patientProvider.notifier);
     await n.loaded;
     expect(scope.read(patientProvider).value).toMatchObject({ heightCm: 172.5, medicalConditions: ['Asthma', 'COPD'] });
+  });
+
+  it('an update answered after sign-out never reaches the next account', async () => {
+    const g = gate((method, url) => method === 'PUT' && url.endsWith('/api/patients/me'));
+    const { scope, userId } = await signedIn({ fetch: g.fetcher });
+    const auth = scope.read(authProvider.notifier);
+    const n = scope.read(patientProvider.notifier);
+    await n.loaded;
+    const pending = n.update(profile(userId, { gender: 'Other' }));
+    await g.answered; // the server has stored it; the answer is held back
+    await auth.logout();
+    const next = await server.register('Next Account');
+    await auth.login(next.email, next.password);
+    const fresh = scope.read(patientProvider.notifier);
+    g.release();
+    await pending;
+    await fresh.loaded;
+    expect((scope.read(authProvider) as AuthAuthenticated).patient?.userId).toBe(next.user.id);
+    expect(scope.read(patientProvider).value?.userId).toBe(next.user.id);
+    expect(scope.read(patientProvider).value?.gender).toBeNull();
   });
 });
