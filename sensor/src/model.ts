@@ -262,6 +262,15 @@ export class PpgModel {
   private nextBurstAt = 0;
 
   constructor(opts: PpgModelOptions = {}) {
+    if (opts.scenario !== undefined && !isScenarioName(opts.scenario))
+      throw new Error(`Unknown scenario "${String(opts.scenario)}"`);
+    if (opts.seed !== undefined && !Number.isFinite(opts.seed))
+      throw new Error('seed must be a finite number');
+    if (opts.spo2 !== undefined && !(opts.spo2 >= 70 && opts.spo2 <= 100))
+      throw new Error('spo2 must be between 70 and 100');
+    if (opts.heartRate !== undefined && !(opts.heartRate >= 30 && opts.heartRate <= 220)) {
+      throw new Error('heartRate must be between 30 and 220');
+    }
     this.rng = new Prng(opts.seed ?? 1);
     this._scenario = opts.scenario ?? 'steady';
     this.spo2Override = opts.spo2;
@@ -289,6 +298,7 @@ export class PpgModel {
 
   /** Switches the course from the next sample on; the pulse keeps its rhythm and the device its levels. */
   setScenario(name: ScenarioName): void {
+    if (!isScenarioName(name)) throw new Error(`Unknown scenario "${String(name)}"`);
     this._scenario = name;
     this.startScenario();
   }

@@ -84,21 +84,24 @@ describe('VirtualPeripheral streaming', () => {
   });
 
   it('sends nothing after STOP, not even the rest of a catch-up burst, and resumes the ids on START', async () => {
-    const { p, data, send } = await connected({ speed: 50 });
+    const { p, data, send } = await connected();
     p.subscribe(DATA, () => {
-      if (data.length === 30) void send('STOP');
+      if (data.length === 20) void send('STOP');
     });
     await send('START');
-    vi.advanceTimersByTime(1000);
-    expect(data).toHaveLength(30);
+    vi.advanceTimersByTime(400);
+    expect(data).toHaveLength(10);
+    vi.setSystemTime(Date.now() + 1000); // 25 packets become due at once; STOP arrives in the middle
+    vi.advanceTimersByTime(40);
+    expect(data).toHaveLength(20);
     expect(p.state).toBe('stopped');
     vi.advanceTimersByTime(10_000);
-    expect(data).toHaveLength(30);
+    expect(data).toHaveLength(20);
 
     await send('START');
     vi.advanceTimersByTime(100);
-    expect(data.length).toBeGreaterThan(30);
-    expect(data[30]?.['id']).toBe(31);
+    expect(data.length).toBeGreaterThan(20);
+    expect(data[20]?.['id']).toBe(21);
   });
 
   it.each([
@@ -176,6 +179,18 @@ describe('VirtualPeripheral status and commands', () => {
     expect(status).toEqual([
       { state: 'idle', battery: 100, fingerOn: true, sent: 0, error: 'unknown command' },
     ]);
+  });
+
+  it.each([
+    [{ speed: 0 }, 'speed'],
+    [{ speed: Number.NaN }, 'speed'],
+    [{ linkDropAfter: 0 }, 'linkDropAfter'],
+    [{ linkDropAfter: 2.5 }, 'linkDropAfter'],
+    [{ battery: 0 }, 'battery'],
+    [{ seed: Number.POSITIVE_INFINITY }, 'seed'],
+    [{ scenario: 'sleepy' as never }, 'Unknown scenario'],
+  ])('refuses the option %j', (opts, message) => {
+    expect(() => new VirtualPeripheral(opts)).toThrow(message);
   });
 
   it('rejects writes and subscriptions that the device cannot take', async () => {

@@ -123,8 +123,13 @@ export class VirtualPeripheral {
     this.id = opts.id ?? deviceAddress(seed);
     this.name = opts.name ?? 'Ovra Clip';
     this.rssi = opts.rssi ?? -58;
-    this.linkDropAfter = Math.max(1, Math.trunc(opts.linkDropAfter ?? 20 * SAMPLE_RATE_HZ));
-    this.battery = Math.min(100, Math.max(1, Math.round(opts.battery ?? 100)));
+    const dropAfter = opts.linkDropAfter ?? 20 * SAMPLE_RATE_HZ;
+    if (!Number.isSafeInteger(dropAfter) || dropAfter < 1)
+      throw new Error('linkDropAfter must be a whole number ≥ 1');
+    this.linkDropAfter = dropAfter;
+    const battery = opts.battery ?? 100;
+    if (!(battery >= 1 && battery <= 100)) throw new Error('battery must be between 1 and 100');
+    this.battery = Math.round(battery);
     this.source = new PacketSource({ scenario: opts.scenario ?? 'steady', seed });
   }
 
