@@ -25,7 +25,8 @@ export function CustomButton(props: CustomButtonProps) {
       disabled={look.disabled}
       aria-busy={look.spinner || undefined}
       aria-label={props.ariaLabel}
-      onClick={look.disabled ? undefined : () => props.onPressed?.()}
+      // A submit button leaves the action to its form's submit handler, so it runs once.
+      onClick={look.disabled || props.type === 'submit' ? undefined : () => props.onPressed?.()}
     >
       {look.spinner ? <span className="spinner spinner-18" aria-hidden="true" /> : props.icon ? <Icon name={props.icon} size={18} /> : null}
       <span>{props.label}</span>

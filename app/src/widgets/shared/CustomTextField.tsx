@@ -38,7 +38,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
   return (
     <div className="field">
       <label htmlFor={id} className="t-label field-label">
-        {props.label.toUpperCase()}
+        {props.label}
       </label>
       <div className={`field-box field-${state}`}>
         {props.icon ? <Icon name={props.icon} size={20} className="field-icon" /> : null}
@@ -52,6 +52,7 @@ export function CustomTextField(props: CustomTextFieldProps) {
           placeholder={props.hint}
           value={props.value}
           autoComplete={props.autoComplete}
+          aria-label={props.label}
           aria-invalid={props.error ? true : undefined}
           aria-describedby={props.error ? id + '-err' : undefined}
           onChange={(e) => props.onChange(e.target.value)}

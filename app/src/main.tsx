@@ -1,0 +1,106 @@
+// Start-up: the platform adapters, the services on them, then the root inside its scope.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import '@fontsource/syne/latin-600.css';
+import '@fontsource/syne/latin-700.css';
+import '@fontsource/dm-sans/latin-400.css';
+import '@fontsource/dm-sans/latin-500.css';
+import '@fontsource/dm-sans/latin-600.css';
+import '@fontsource/jetbrains-mono/latin-500.css';
+import 'virtual:theme.css';
+import './styles/app.css';
+import { OvraApp } from './app';
+import { ApiService } from './core/services/ApiService';
+import { AuthService } from './core/services/AuthService';
+import { BleService } from './core/services/BleService';
+import { ALERT_PLAYER_ID, NotificationService } from './core/services/NotificationService';
+import { StorageService } from './core/services/StorageService';
+import { MemoryAudioPlayer, WebAudioPlayer, type AudioPlayer } from './platform/AudioPlayer';
+import type { BleCentral } from './platform/BleCentral';
+import { ConsoleLog, type Log } from './platform/Log';
+import { WebPermissions } from './platform/Permissions';
+import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/Preferences';
+import { MemorySecureStore, type SecureStore } from './platform/SecureStore';
+import { MemoryVibrator, WebVibrator, type Vibrator } from './platform/Vibrator';
+import { createVirtualCentral } from './platform/virtualCentral';
+import { createWebBluetoothCentral } from './platform/webBluetooth';
+import { WebSecureStore } from './platform/webSecureStore';
+import { createScope } from './providers/scope';
+import { InsecureContextScreen } from './screens/InsecureContextScreen';
+
+const CONFIG_TIMEOUT_MS = 3000;
+
+/** Builds a platform adapter; one that fails only writes a diagnostic line and start-up goes on with the fallback. */
+function adapter<T>(log: Log, name: string, build: () => T, fallback: () => T): T {
+  try {
+    return build();
+  } catch (err) {
+    log.warn(`Platform adapter "${name}" failed to initialise: ${err instanceof Error ? err.message : String(err)}`);
+    return fallback();
+  }
+}
+
+/** Whether the server offers the virtual sensor; false when it cannot be asked. */
+async function demoSensorOffered(log: Log): Promise<boolean> {
+  try {
+    const res = await fetch('/api/config', { signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS), headers: { accept: 'application/json' } });
+    if (!res.ok) return false;
+    const body = (await res.json()) as { data?: { demoSensor?: unknown } };
+    return body.data?.demoSensor === true;
+  } catch (err) {
+    log.warn(`App settings could not be read: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+}
+
+async function bluetoothCentral(log: Log, demo: boolean): Promise<BleCentral> {
+  const real = adapter<BleCentral | null>(log, 'bluetooth', () => createWebBluetoothCentral(), () => null);
+  // Without a working adapter the link reports "Bluetooth is not supported on this device." when asked to scan.
+  if (!demo) return real ?? createVirtualCentral([], { unsupported: true });
+  // The virtual sensor and its test hook load only in demo mode.
+  const { createDemoCentral } = await import('./demo/demoMode');
+  const { central, hook } = createDemoCentral(real, (err) =>
+    log.warn(`Bluetooth scan failed: ${err instanceof Error ? err.message : String(err)}`),
+  );
+  (window as Window & { __ovraDemo?: unknown }).__ovraDemo = hook;
+  return central;
+}
+
+function registerServiceWorker(log: Log): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => {
+    log.warn(`Service worker failed to register: ${err instanceof Error ? err.message : String(err)}`);
+  });
+}
+
+export async function main(): Promise<void> {
+  const container = document.getElementById('root')!;
+  const root = createRoot(container);
+  // Web Bluetooth and the secure store exist only in a secure context (https or localhost).
+  if (!window.isSecureContext) {
+    root.render(<InsecureContextScreen />);
+    return;
+  }
+  const log = new ConsoleLog();
+  const preferences = adapter<Preferences>(log, 'preferences', () => new LocalStoragePreferences(), () => new MemoryPreferences());
+  const secureStore = adapter<SecureStore>(log, 'secure store', () => new WebSecureStore(), () => new MemorySecureStore());
+  const vibrator = adapter<Vibrator>(log, 'vibration', () => new WebVibrator(), () => new MemoryVibrator(false));
+  const audio = adapter<AudioPlayer>(log, 'audio', () => new WebAudioPlayer(ALERT_PLAYER_ID), () => new MemoryAudioPlayer(ALERT_PLAYER_ID));
+
+  StorageService.configure({ secureStore });
+  ApiService.configure({ log });
+  AuthService.configure();
+  NotificationService.configure({ vibrator, audio });
+  const demo = await demoSensorOffered(log);
+  BleService.configure({ central: await bluetoothCentral(log, demo), permissions: new WebPermissions(), preferences });
+
+  const scope = createScope();
+  root.render(
+    <StrictMode>
+      <OvraApp scope={scope} />
+    </StrictMode>,
+  );
+  registerServiceWorker(log);
+}
+
+void main();

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { PatientModel } from '../../core/models/PatientModel';
+import { accountStepValid, addMedication, deriveProfile, parseDecimal, removeMedication, toggleCondition, type WizardEntries } from './registerProfile';
+
+const record = PatientModel.fromJson({
+  id: 'p1',
+  userId: 'u1',
+  gender: 'Female',
+  heightCm: 160,
+  weightKg: 55,
+  bloodType: 'O+',
+  medicalConditions: ['Old'],
+  medications: ['Old med'],
+  emergencyContact: 'Mum',
+  emergencyPhone: '123',
+});
+const blank: WizardEntries = {
+  dateOfBirth: null,
+  gender: null,
+  bloodType: null,
+  height: '',
+  weight: '',
+  conditions: [],
+  medications: [],
+  emergencyName: '',
+  emergencyPhone: '',
+};
+
+describe('registration wizard profile', () => {
+  it('keeps the record where nothing was entered, but always replaces the lists', () => {
+    const p = deriveProfile(record, blank);
+    expect(p.toJson()).toMatchObject({
+      gender: 'Female',
+      heightCm: 160,
+      weightKg: 55,
+      bloodType: 'O+',
+      medicalConditions: [],
+      medications: [],
+      emergencyContact: 'Mum',
+      emergencyPhone: '123',
+    });
+  });
+
+  it('takes choices, numbers and trimmed texts', () => {
+    const p = deriveProfile(record, {
+      ...blank,
+      dateOfBirth: new Date(Date.UTC(1990, 4, 6)),
+      gender: 'Male',
+      bloodType: 'AB-',
+      height: ' 172.5 ',
+      weight: 'abc',
+      conditions: ['Asthma', 'Diabetes'],
+      medications: ['Iron', 'Iron'],
+      emergencyName: '  Ann  ',
+      emergencyPhone: ' +44 1 ',
+    });
+    expect(p.toJson()).toMatchObject({
+      dateOfBirth: '1990-05-06T00:00:00.000Z',
+      gender: 'Male',
+      bloodType: 'AB-',
+      heightCm: 172.5,
+      weightKg: 55,
+      medicalConditions: ['Asthma', 'Diabetes'],
+      medications: ['Iron', 'Iron'],
+      emergencyContact: 'Ann',
+      emergencyPhone: '+44 1',
+    });
+  });
+
+  it.each([
+    ['172.5', 172.5],
+    ['80', 80],
+    [' 1e2 ', 100],
+    ['', null],
+    ['  ', null],
+    ['abc', null],
+    ['0x10', null],
+    ['12,5', null],
+    ['Infinity', null],
+  ])('parseDecimal(%j) → %j', (text, n) => {
+    expect(parseDecimal(text)).toBe(n);
+  });
+
+  it.each([
+    ['Al', 'a@b.co', '12345678', '12345678', true],
+    ['A', 'a@b.co', '12345678', '12345678', false],
+    ['Al', 'a@b', '12345678', '12345678', false],
+    ['Al', 'a@b.co', '1234567', '1234567', false],
+    ['Al', 'a@b.co', '12345678', '12345679', false],
+  ])('account step (%s, %s, %s, %s) valid: %s', (name, email, pw, confirm, ok) => {
+    expect(accountStepValid(name, email, pw, confirm)).toBe(ok);
+  });
+
+  it('conditions keep selection order; reselecting moves to the end', () => {
+    let sel = toggleCondition([], 'Asthma');
+    sel = toggleCondition(sel, 'Diabetes');
+    expect(sel).toEqual(['Asthma', 'Diabetes']);
+    sel = toggleCondition(toggleCondition(sel, 'Asthma'), 'Asthma');
+    expect(sel).toEqual(['Diabetes', 'Asthma']);
+  });
+
+  it('medications: trimmed, duplicates allowed, blank ignored, delete removes one', () => {
+    const once = addMedication([], '  Iron ');
+    expect(once).toEqual(['Iron']);
+    const twice = addMedication(once!, 'Iron');
+    expect(twice).toEqual(['Iron', 'Iron']);
+    expect(addMedication(twice!, '   ')).toBeNull();
+    expect(removeMedication(twice!, 1)).toEqual(['Iron']);
+    expect(removeMedication(['A', 'B', 'A'], 2)).toEqual(['B', 'A']);
+  });
+});

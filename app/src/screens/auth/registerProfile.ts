@@ -1,0 +1,77 @@
+// The registration wizard's profile step, kept pure: what the entered values make of the new account's record.
+import type { PatientModel } from '../../core/models/PatientModel';
+import { Validators } from '../../core/utils/Validators';
+
+export const GENDERS = ['Male', 'Female', 'Other', 'Prefer not to say'] as const;
+export const BLOOD_TYPES = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-'] as const;
+export const CONDITIONS = ['Diabetes', 'Hypertension', 'Asthma', 'COPD', 'Heart Disease', 'Sleep Apnea', 'Anemia', 'Other'] as const;
+
+export interface WizardEntries {
+  readonly dateOfBirth: Date | null;
+  readonly gender: string | null;
+  readonly bloodType: string | null;
+  readonly height: string;
+  readonly weight: string;
+  readonly conditions: readonly string[];
+  readonly medications: readonly string[];
+  readonly emergencyName: string;
+  readonly emergencyPhone: string;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A real number from a text field; null when blank or not a (finite) number. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+const trimmedOrNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
+
+/** The record with the wizard's entries: choices and valid numbers replace, blanks keep; the lists always replace. */
+export function deriveProfile(record: PatientModel, e: WizardEntries): PatientModel {
+  return record.copyWith({
+    dateOfBirth: e.dateOfBirth,
+    gender: e.gender,
+    bloodType: e.bloodType,
+    heightCm: parseDecimal(e.height),
+    weightKg: parseDecimal(e.weight),
+    medicalConditions: [...e.conditions],
+    medications: [...e.medications],
+    emergencyContact: trimmedOrNull(e.emergencyName),
+    emergencyPhone: trimmedOrNull(e.emergencyPhone),
+  });
+}
+
+/** Step 0 is complete when name, email, password (8+) and its confirmation all pass. */
+export function accountStepValid(name: string, email: string, password: string, confirm: string): boolean {
+  return (
+    Validators.name(name) === null &&
+    Validators.email(email) === null &&
+    password.length >= 8 &&
+    Validators.confirm(confirm, password) === null
+  );
+}
+
+/** Toggling a chip: removing keeps the others' order, adding goes to the end. */
+export function toggleCondition(selected: readonly string[], condition: string): string[] {
+  return selected.includes(condition) ? selected.filter((c) => c !== condition) : [...selected, condition];
+}
+
+/** The add button: trimmed, appended when not empty (duplicates allowed). */
+export function addMedication(list: readonly string[], typed: string): string[] | null {
+  const t = typed.trim();
+  return t === '' ? null : [...list, t];
+}
+
+/** Deleting a chip removes the first entry equal to it. */
+export function removeMedication(list: readonly string[], index: number): string[] {
+  const first = list.indexOf(list[index] ?? '');
+  return first < 0 ? [...list] : list.filter((_, i) => i !== first);
+}
+
+/** The date picker's limits: 1 January 1900 to now; it starts at the chosen date or 1 January 1995. */
+export const DOB_EARLIEST = new Date(1900, 0, 1);
+export const DOB_DEFAULT = new Date(1995, 0, 1);

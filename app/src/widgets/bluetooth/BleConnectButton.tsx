@@ -1,0 +1,26 @@
+import { useState } from 'react';
+import { bleStateProvider } from '../../providers/ble';
+import { useSelect } from '../../providers/react';
+import { Icon } from '../shared/Icon';
+import { BleScanSheet } from './BleScanSheet';
+
+/** The floating round button that opens the scan sheet; green with the linked icon while connected. */
+export function BleConnectButton() {
+  const connected = useSelect(bleStateProvider, (s) => s?.status === 'connected');
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button
+        type="button"
+        className={connected ? 'ble-fab ble-fab-connected' : 'ble-fab'}
+        aria-label={connected ? 'Sensor connected — open sensors' : 'Connect sensor'}
+        aria-haspopup="dialog"
+        data-hero="ble-fab"
+        onClick={() => setOpen(true)}
+      >
+        <Icon name={connected ? 'bluetoothConnected' : 'bluetoothSearching'} size={24} color="#ffffff" />
+      </button>
+      {open ? <BleScanSheet onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
