@@ -1,6 +1,8 @@
 import { AnemiaAssessment } from '../models/AnemiaAssessment';
 import { AnemiaScreeningResult } from '../models/AnemiaScreeningResult';
 import type { ProcessedReading } from '../models/ProcessedReading';
+import type { SignalQuality } from '../models/SignalQuality';
+import type { SpO2Status } from '../models/SpO2Status';
 import { fixed, roundTo } from '../utils/rounding';
 
 /** What a screen reads from a reading (so compact session stores can pass light objects). */
@@ -38,18 +40,47 @@ export class AnemiaAlgorithm {
   }
 
   static assessReading(reading: ScreenedReading, gender?: string | null): AnemiaAssessment {
+    return AnemiaAlgorithm._assessValues(
+      reading.spO2,
+      reading.heartRate,
+      reading.perfusionIndex,
+      reading.rRatio,
+      reading.confidence,
+      reading.spO2Status,
+      reading.signalQuality,
+      gender,
+    );
+  }
+
+  /** `assessReading` on the values themselves, so the estimator screens without building a record first. */
+  static _assessValues(
+    spO2: number,
+    heartRate: number,
+    perfusionIndex: number,
+    rRatio: number,
+    confidence: number,
+    spO2Status: SpO2Status,
+    signalQuality: SignalQuality,
+    gender: string | null | undefined,
+  ): AnemiaAssessment {
     if (
-      reading.signalQuality === 'motionArtifact' ||
-      reading.spO2Status === 'invalid' ||
-      reading.confidence < READING_MIN_CONFIDENCE
+      signalQuality === 'motionArtifact' ||
+      spO2Status === 'invalid' ||
+      confidence < READING_MIN_CONFIDENCE
     ) {
       return AnemiaAssessment.inconclusive(MOTION_DETAIL);
     }
-    const hb = AnemiaAlgorithm._estimateHemoglobin(reading);
+    const hb = estimateHemoglobin(rRatio, spO2, perfusionIndex);
     const t = AnemiaAlgorithm._hbThreshold(gender);
-    const k = AnemiaAlgorithm._computeRiskScore(reading, hb, t) * clamp(reading.confidence, 0.4, 1.0);
-    const c = reading.confidence;
-    return AnemiaAlgorithm._buildAssessment(AnemiaAlgorithm._verdict(c, hb, k, t), 1, k, hb, c, t);
+    const k = riskScore(perfusionIndex, spO2, heartRate, rRatio, hb, t) * clamp(confidence, 0.4, 1.0);
+    return AnemiaAlgorithm._buildAssessment(
+      AnemiaAlgorithm._verdict(confidence, hb, k, t),
+      1,
+      k,
+      hb,
+      confidence,
+      t,
+    );
   }
 
   /** Order of the readings does not matter for the medians; the means add them in the order given. */
@@ -104,14 +135,7 @@ export class AnemiaAlgorithm {
   }
 
   static _estimateHemoglobin(reading: Pick<ScreenedReading, 'rRatio' | 'spO2' | 'perfusionIndex'>): number {
-    const r = reading.rRatio;
-    const p = reading.perfusionIndex;
-    if (r <= 0 || p <= 0) return 0;
-    const a = clamp(r - 0.65, -0.5, 1.5);
-    const b = clamp(97 - reading.spO2, -5, 15);
-    const c = clamp(1.4 - p, -1.0, 1.4);
-    const hb = 14.4 - 2.1 * a - 0.22 * b - 1.6 * c;
-    return roundTo(clamp(hb, 7.0, 18.5), 1);
+    return estimateHemoglobin(reading.rRatio, reading.spO2, reading.perfusionIndex);
   }
 
   static _computeRiskScore(
@@ -119,18 +143,7 @@ export class AnemiaAlgorithm {
     hb: number,
     cutoff: number,
   ): number {
-    const p = reading.perfusionIndex;
-    const s = reading.spO2;
-    const h = reading.heartRate;
-    const r = reading.rRatio;
-    let points = p < 0.35 ? 28 : p < 0.7 ? 20 : p < 1.0 ? 12 : p < 1.3 ? 6 : 0;
-    points += s < 90 ? 28 : s < 93 ? 20 : s < 95 ? 14 : s < 97 ? 7 : 0;
-    points += h > 105 ? 16 : h > 92 ? 9 : 0;
-    points += r > 1.15 ? 10 : r > 0.92 ? 5 : 0;
-    if (hb > 0) {
-      points += hb < cutoff - 1.5 ? 22 : hb < cutoff ? 14 : hb < cutoff + 0.5 ? 6 : 0;
-    }
-    return clamp(points, 0, 100);
+    return riskScore(reading.perfusionIndex, reading.spO2, reading.heartRate, reading.rRatio, hb, cutoff);
   }
 
   static _median(values: ArrayLike<number>): number {
@@ -197,6 +210,26 @@ export class AnemiaAlgorithm {
       }
     }
   }
+}
+
+function estimateHemoglobin(r: number, s: number, p: number): number {
+  if (r <= 0 || p <= 0) return 0;
+  const a = clamp(r - 0.65, -0.5, 1.5);
+  const b = clamp(97 - s, -5, 15);
+  const c = clamp(1.4 - p, -1.0, 1.4);
+  const hb = 14.4 - 2.1 * a - 0.22 * b - 1.6 * c;
+  return roundTo(clamp(hb, 7.0, 18.5), 1);
+}
+
+function riskScore(p: number, s: number, h: number, r: number, hb: number, cutoff: number): number {
+  let points = p < 0.35 ? 28 : p < 0.7 ? 20 : p < 1.0 ? 12 : p < 1.3 ? 6 : 0;
+  points += s < 90 ? 28 : s < 93 ? 20 : s < 95 ? 14 : s < 97 ? 7 : 0;
+  points += h > 105 ? 16 : h > 92 ? 9 : 0;
+  points += r > 1.15 ? 10 : r > 0.92 ? 5 : 0;
+  if (hb > 0) {
+    points += hb < cutoff - 1.5 ? 22 : hb < cutoff ? 14 : hb < cutoff + 0.5 ? 6 : 0;
+  }
+  return clamp(points, 0, 100);
 }
 
 function scored(

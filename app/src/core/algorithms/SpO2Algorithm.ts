@@ -1,7 +1,7 @@
 import { AnemiaAssessment } from '../models/AnemiaAssessment';
 import type { ProcessedReading } from '../models/ProcessedReading';
 import type { SensorPacket } from '../models/SensorPacket';
-import { EXACT_RUNNING_SUM_LIMIT, bandpassFilterInto } from './bandpassFilter';
+import { SlidingBandpass } from './bandpassFilter';
 import {
   NO_FINGER_DETAIL,
   WINDOW_LENGTH,
@@ -21,7 +21,6 @@ export interface SpO2AlgorithmOptions {
   gender?: string | null;
 }
 
-const systemClock: Clock = { now: () => new Date() };
 const N = WINDOW_LENGTH;
 
 /**
@@ -33,7 +32,7 @@ export class SpO2Algorithm {
   /** The patient's gender, passed unchanged to the anemia screen; a change applies from the next reading. */
   gender: string | null;
 
-  private readonly _clock: Clock;
+  private readonly _clock: Clock | null;
   private _lastRecordedMs = Number.NEGATIVE_INFINITY;
   private readonly _ir = new Float64Array(2 * N);
   private readonly _red = new Float64Array(2 * N);
@@ -43,12 +42,21 @@ export class SpO2Algorithm {
   /** Ring slot the next sample goes to; once full, also the start of the current window. */
   private _head = 0;
   private _count = 0;
-  private readonly _scratch = new Float64Array(N);
-  private readonly _irF = new Float64Array(N);
-  private readonly _redF = new Float64Array(N);
+  /** Sample number of the last window that was filtered, so the filters know when a window slid by one. */
+  private _samples = 0;
+  private _filteredAt = -2;
+  private readonly _irFilter = new SlidingBandpass(N);
+  private readonly _redFilter = new SlidingBandpass(N);
+  /** Running sums of the held counts: exact, because they are integers well inside 2^53 … */
+  private _sumIr = 0;
+  private _sumRed = 0;
+  /** … unless some held count is beyond the exact range; then the window is added afresh, and the running
+   * sums are rebuilt once every held count is back in range. */
+  private _outsideExactRange = 0;
+  private _sumsStale = false;
 
   constructor(options: SpO2AlgorithmOptions = {}) {
-    this._clock = options.clock ?? systemClock;
+    this._clock = options.clock ?? null;
     this.gender = options.gender ?? null;
   }
 
@@ -68,15 +76,35 @@ export class SpO2Algorithm {
     this._count = 0;
     this._head = 0;
     this._packets.fill(undefined);
+    this._sumIr = 0;
+    this._sumRed = 0;
+    this._outsideExactRange = 0;
+    this._sumsStale = false;
+    this._filteredAt = -2;
   }
 
   addSample(packet: SensorPacket): ProcessedReading | null {
     const h = this._head;
-    this._ir[h] = this._ir[h + N] = packet.ir;
-    this._red[h] = this._red[h + N] = packet.red;
+    if (this._count === N) {
+      const oldIr = this._ir[h]!;
+      const oldRed = this._red[h]!;
+      this._sumIr -= oldIr;
+      this._sumRed -= oldRed;
+      if (outsideExactRange(oldIr) || outsideExactRange(oldRed)) this._outsideExactRange--;
+    } else {
+      this._count++;
+    }
+    const ir = packet.ir;
+    const red = packet.red;
+    this._ir[h] = this._ir[h + N] = ir;
+    this._red[h] = this._red[h + N] = red;
+    this._sumIr += ir;
+    this._sumRed += red;
+    if (outsideExactRange(ir) || outsideExactRange(red)) this._outsideExactRange++;
+    if (this._outsideExactRange > 0) this._sumsStale = true;
     this._packets[h] = packet;
     this._head = h + 1 === N ? 0 : h + 1;
-    if (this._count < N) this._count++;
+    this._samples++;
     if (this._count < N) return null;
     return this._compute(this._head);
   }
@@ -84,16 +112,22 @@ export class SpO2Algorithm {
   private _compute(o: number): ProcessedReading {
     const ir = this._ir;
     const red = this._red;
-    let sumIr = 0;
-    let sumRed = 0;
-    let integerCounts = true;
-    for (let i = o; i < o + N; i++) {
-      const a = ir[i]!;
-      const b = red[i]!;
-      sumIr += a;
-      sumRed += b;
-      if (a > EXACT_RUNNING_SUM_LIMIT || a < -EXACT_RUNNING_SUM_LIMIT) integerCounts = false;
-      if (b > EXACT_RUNNING_SUM_LIMIT || b < -EXACT_RUNNING_SUM_LIMIT) integerCounts = false;
+    const exact = this._outsideExactRange === 0;
+    let sumIr = this._sumIr;
+    let sumRed = this._sumRed;
+    if (!exact || this._sumsStale) {
+      // Beyond the exact range the order of additions matters: add the window in index order.
+      sumIr = 0;
+      sumRed = 0;
+      for (let i = o; i < o + N; i++) {
+        sumIr += ir[i]!;
+        sumRed += red[i]!;
+      }
+      if (exact) {
+        this._sumIr = sumIr;
+        this._sumRed = sumRed;
+        this._sumsStale = false;
+      }
     }
     const irDc = sumIr / N;
     const redDc = sumRed / N;
@@ -107,10 +141,10 @@ export class SpO2Algorithm {
       return noFingerReading(irDc, redDc, this._now(), AnemiaAssessment.inconclusive(NO_FINGER_DETAIL));
     }
 
-    const irF = this._irF;
-    const redF = this._redF;
-    bandpassFilterInto(ir, o, N, irF, this._scratch, integerCounts);
-    bandpassFilterInto(red, o, N, redF, this._scratch, integerCounts);
+    const slid = this._filteredAt === this._samples - 1;
+    this._filteredAt = this._samples;
+    const irF = this._irFilter.update(ir, o, exact, slid);
+    const redF = this._redFilter.update(red, o, exact, slid);
     let sqIr = 0;
     let sqRed = 0;
     for (let i = 0; i < N; i++) {
@@ -132,10 +166,17 @@ export class SpO2Algorithm {
 
   /** Readings are keyed by time downstream, so each is at least 1 ms after the one before. */
   private _now(): Date {
-    let ms = this._clock.now().getTime();
+    let ms = this._clock === null ? Date.now() : this._clock.now().getTime();
     if (Number.isNaN(ms)) ms = Date.now();
     if (!(ms > this._lastRecordedMs)) ms = this._lastRecordedMs + 1;
     this._lastRecordedMs = ms;
     return new Date(ms);
   }
+}
+
+/** Running sums of up to 101 counts stay exact below 2^53 when each count is within 2^46. */
+const RUNNING_SUM_LIMIT = 2 ** 46;
+
+function outsideExactRange(v: number): boolean {
+  return v > RUNNING_SUM_LIMIT || v < -RUNNING_SUM_LIMIT;
 }

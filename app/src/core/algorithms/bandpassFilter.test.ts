@@ -1,6 +1,6 @@
-import { PpgModel, SCENARIOS } from '@ovra/sensor/model';
+import { PpgModel, SCENARIOS, type ScenarioName } from '@ovra/sensor/model';
 import { describe, expect, it } from 'vitest';
-import { bandpassFilter, bandpassFilterInto } from './bandpassFilter';
+import { SlidingBandpass, bandpassFilter } from './bandpassFilter';
 import { ReferenceSpO2Algorithm, referenceBandpassFilter } from './referenceEstimator';
 import { SensorPacket } from '../models/SensorPacket';
 import { SpO2Algorithm } from './SpO2Algorithm';
@@ -27,14 +27,16 @@ describe('fast band-pass filter', () => {
       irList.push((ir[i] = new SensorPacket({ ir: s.ir, red: s.red }).ir));
       redList.push((red[i] = new SensorPacket({ ir: s.ir, red: s.red }).red));
     }
-    const out = new Float64Array(100);
-    const scratch = new Float64Array(100);
+    // As the estimator uses it: one filter per channel, sliding by one sample per window.
+    const irFilter = new SlidingBandpass(100);
+    const redFilter = new SlidingBandpass(100);
     let mismatches = 0;
     for (let o = 0; o < WINDOWS; o++) {
-      bandpassFilterInto(ir, o, 100, out, scratch, true);
-      if (firstDifference(out, referenceBandpassFilter(irList.slice(o, o + 100))) >= 0) mismatches++;
-      bandpassFilterInto(red, o, 100, out, scratch, true);
-      if (firstDifference(out, referenceBandpassFilter(redList.slice(o, o + 100))) >= 0) mismatches++;
+      const slid = o % 5000 !== 0; // now and then a window filtered afresh, as after a gap
+      const a = irFilter.update(ir, o, true, slid);
+      if (firstDifference(a, referenceBandpassFilter(irList.slice(o, o + 100))) >= 0) mismatches++;
+      const b = redFilter.update(red, o, true, slid);
+      if (firstDifference(b, referenceBandpassFilter(redList.slice(o, o + 100))) >= 0) mismatches++;
     }
     expect(mismatches).toBe(0);
   });
@@ -49,31 +51,48 @@ describe('fast band-pass filter', () => {
     expect(firstDifference(bandpassFilter(x), referenceBandpassFilter(x))).toBe(-1);
   });
 
-  it.each([...SCENARIOS, 'huge counts'])(
+  it.each([...SCENARIOS, 'huge counts', 'a burst of huge counts'])(
     'the estimator gives the same readings as the plain form on %s',
     (scenario) => {
-      {
-        let seed = 7;
-        const huge = () => (
-          (seed = (seed * 16807) % 2147483647),
-          { ir: 2 ** 52 + seed * 1e5, red: 2 ** 51 - seed * 3e5 }
-        );
-        const model =
-          scenario === 'huge counts'
-            ? { next: huge }
-            : new PpgModel({ scenario: scenario as 'steady', seed: 5 });
-        const clock = { now: () => new Date(Date.UTC(2026, 0, 1)) };
-        const fast = new SpO2Algorithm({ clock, gender: 'male' });
-        const plain = new ReferenceSpO2Algorithm(clock);
-        plain.gender = 'male';
-        for (let i = 0; i < 1500; i++) {
-          const s = model.next();
-          const p = new SensorPacket({ id: i, ir: s.ir, red: s.red });
-          const a = fast.addSample(p);
-          const b = plain.addSample(p);
-          expect(a).toEqual(b);
-        }
+      const model =
+        scenario === 'huge counts'
+          ? hugeCounts()
+          : scenario === 'a burst of huge counts'
+            ? withBurst(new PpgModel({ scenario: 'steady', seed: 5 }), hugeCounts(), 400, 430)
+            : new PpgModel({ scenario: scenario as ScenarioName, seed: 5 });
+      const clock = { now: () => new Date(Date.UTC(2026, 0, 1)) };
+      const fast = new SpO2Algorithm({ clock, gender: 'male' });
+      const plain = new ReferenceSpO2Algorithm(clock);
+      plain.gender = 'male';
+      for (let i = 0; i < 1500; i++) {
+        const s = model.next();
+        const p = new SensorPacket({ id: i, ir: s.ir, red: s.red });
+        expect(fast.addSample(p)).toEqual(plain.addSample(p));
       }
     },
   );
 });
+
+/** Integer counts beyond 2^47, where running sums would no longer be exact. */
+function hugeCounts(): Source {
+  let seed = 7;
+  return {
+    next() {
+      seed = (seed * 16807) % 2147483647;
+      return { ir: 2 ** 52 + seed * 1e5, red: 2 ** 51 - seed * 3e5 };
+    },
+  };
+}
+
+type Source = { next(): { ir: number; red: number } };
+
+function withBurst(base: Source, burst: Source, from: number, to: number): Source {
+  let i = 0;
+  return {
+    next() {
+      const s = base.next();
+      const b = burst.next();
+      return i++ >= from && i <= to ? b : s;
+    },
+  };
+}

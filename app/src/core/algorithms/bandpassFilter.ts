@@ -49,9 +49,7 @@ export function bandpassFilterInto(
   const h = SMOOTH_HALF_WIDTH;
   const edge = n < 2 * h + 1 ? n : h;
   for (let j = 0; j < edge; j++) out[j] = smoothedAt(d, j, n);
-  for (let j = h; j < n - h; j++) {
-    out[j] = (0 + d[j - 3]! + d[j - 2]! + d[j - 1]! + d[j]! + d[j + 1]! + d[j + 2]! + d[j + 3]!) / 7;
-  }
+  for (let j = h; j < n - h; j++) out[j] = smooth7(d, j);
   for (let j = Math.max(edge, n - h); j < n; j++) out[j] = smoothedAt(d, j, n);
 }
 
@@ -75,4 +73,73 @@ export function bandpassFilter(x: ArrayLike<number>): Float64Array {
   }
   bandpassFilterInto(x, 0, n, out, new Float64Array(n), integerCounts);
   return out;
+}
+
+/**
+ * The band-pass of a window that slides by one sample per call, for windows of `length` ≥ 32. Away from the
+ * ends both stages see whole windows of samples, so those values belong to the samples, not to the window:
+ * they are moved down by one and only the newest whole-window values and the truncated ends are computed
+ * (25 of 100 detrend values, 31 of 100 smoothed ones). Every value is still formed exactly as the plain form
+ * forms it, so the output is bit-identical; only sums of integer counts are kept running.
+ */
+export class SlidingBandpass {
+  /** The filtered window, valid after `update`. */
+  readonly y: Float64Array;
+  private readonly d: Float64Array;
+  private primed = false;
+
+  constructor(readonly length: number) {
+    this.y = new Float64Array(length);
+    this.d = new Float64Array(length);
+  }
+
+  /** Forget the previous window (after a reset or a window that was not filtered). */
+  invalidate(): void {
+    this.primed = false;
+  }
+
+  /**
+   * Filters x[off … off+length−1]. `slid` says the window is the previous one moved on by one sample;
+   * `integerCounts` that every value is an integer within ±EXACT_RUNNING_SUM_LIMIT.
+   */
+  update(x: ArrayLike<number>, off: number, integerCounts: boolean, slid: boolean): Float64Array {
+    const n = this.length;
+    const d = this.d;
+    const y = this.y;
+    if (!slid || !this.primed || !integerCounts) {
+      bandpassFilterInto(x, off, n, y, d, integerCounts);
+      this.primed = true;
+      return y;
+    }
+    const w = DETREND_HALF_WIDTH;
+    const h = SMOOTH_HALF_WIDTH;
+
+    // Whole-window detrend values d[w … n−w−1] move down by one; d[n−w−1] is new.
+    d.copyWithin(w, w + 1, n - w);
+    let s = 0;
+    for (let k = 0; k <= w; k++) s += x[off + k]!;
+    for (let i = 0; i < w; i++) {
+      d[i] = x[off + i]! - s / (i + w + 1);
+      s += x[off + i + w + 1]!;
+    }
+    s = 0;
+    for (let k = n - w - 1; k < n; k++) s += x[off + k]!;
+    for (let i = n - 1; i > n - w - 1; i--) {
+      d[i] = x[off + i]! - s / (n - i + w);
+      s += x[off + i - w - 1]!;
+    }
+    d[n - w - 1] = x[off + n - w - 1]! - s / (2 * w + 1);
+
+    // Smoothed values over whole-window detrend values only, y[w+h … n−w−h−2], move down by one.
+    y.copyWithin(w + h, w + h + 1, n - w - h);
+    for (let j = 0; j < h; j++) y[j] = smoothedAt(d, j, n);
+    for (let j = h; j < w + h; j++) y[j] = smooth7(d, j);
+    for (let j = n - w - h - 1; j < n - h; j++) y[j] = smooth7(d, j);
+    for (let j = n - h; j < n; j++) y[j] = smoothedAt(d, j, n);
+    return y;
+  }
+}
+
+function smooth7(d: Float64Array, j: number): number {
+  return (0 + d[j - 3]! + d[j - 2]! + d[j - 1]! + d[j]! + d[j + 1]! + d[j + 2]! + d[j + 3]!) / 7;
 }

@@ -4,7 +4,7 @@ import { SignalQuality } from '../models/SignalQuality';
 import { SpO2Status } from '../models/SpO2Status';
 import { roundTo } from '../utils/rounding';
 import { SpO2Classifier } from '../utils/SpO2Classifier';
-import { AnemiaAlgorithm, type ScreenedReading } from './AnemiaAlgorithm';
+import { AnemiaAlgorithm } from './AnemiaAlgorithm';
 
 // The scalar steps of the SpO2 estimator, shared by the fast estimator and its plain reference form.
 
@@ -113,20 +113,32 @@ export function composeReading(
       ? SpO2Status.invalid
       : SpO2Classifier.classify(spo2);
   const conf = calculateConfidence(quality, r, irDc);
-  const rounded: ScreenedReading = {
-    spO2: roundTo(spo2, 1),
-    heartRate: roundTo(heartRate, 0),
-    perfusionIndex: roundTo(pi, 2),
+  // The screen sees the stored (rounded) values.
+  const spO2 = roundTo(spo2, 1);
+  const hr = roundTo(heartRate, 0);
+  const perfusionIndex = roundTo(pi, 2);
+  const rRatio = roundTo(r, 3);
+  const confidence = roundTo(conf, 2);
+  return new ProcessedReading({
+    spO2,
+    heartRate: hr,
+    perfusionIndex,
     spO2Status: status,
     signalQuality: quality,
-    rRatio: roundTo(r, 3),
-    confidence: roundTo(conf, 2),
-  };
-  return new ProcessedReading({
-    ...rounded,
+    rRatio,
     irDc,
     redDc,
+    confidence,
     recordedAt,
-    anemia: AnemiaAlgorithm.assessReading(rounded, gender),
+    anemia: AnemiaAlgorithm._assessValues(
+      spO2,
+      hr,
+      perfusionIndex,
+      rRatio,
+      confidence,
+      status,
+      quality,
+      gender,
+    ),
   });
 }

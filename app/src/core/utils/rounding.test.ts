@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { roundTo } from './rounding';
 
@@ -27,3 +28,46 @@ describe('roundTo', () => {
     expect(Object.is(roundTo(-0.0001, 2), 0)).toBe(true);
   });
 });
+
+describe('roundTo agrees with toFixed and parsing back', () => {
+  const plain = (x: number, d: number) => Number(x.toFixed(d)) + 0;
+
+  it('on arbitrary doubles', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true }), fc.integer({ min: 0, max: 3 }), (x, d) =>
+        Object.is(roundTo(x, d), plain(x, d)),
+      ),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('on decimals and their halves, and one ulp either side', () => {
+    fc.assert(
+      fc.property(
+        fc.integer({ min: -2_000_000, max: 2_000_000 }),
+        fc.integer({ min: 0, max: 3 }),
+        fc.constantFrom(0, 0.5, 0.25, 0.125, 0.05, 0.005),
+        fc.constantFrom(-1, 0, 1),
+        (n, d, frac, ulps) => {
+          let x = (n + frac) / 10 ** d;
+          if (ulps !== 0) x = nextAfter(x, ulps);
+          return Object.is(roundTo(x, d), plain(x, d));
+        },
+      ),
+      { numRuns: 50_000 },
+    );
+  });
+
+  it.each([NaN, Infinity, -Infinity, 1e21, -1e300, 2 ** 60 + 0.5, 5e-324])('falls back for %d', (x) => {
+    expect(Object.is(roundTo(x, 2), plain(x, 2))).toBe(true);
+  });
+});
+
+function nextAfter(x: number, direction: number): number {
+  const buf = new DataView(new ArrayBuffer(8));
+  buf.setFloat64(0, x);
+  const bits = buf.getBigInt64(0);
+  if (x === 0) return direction > 0 ? 5e-324 : -5e-324;
+  buf.setBigInt64(0, (x > 0) === direction > 0 ? bits + 1n : bits - 1n);
+  return buf.getFloat64(0);
+}
