@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import fc from 'fast-check';
 import { SensorPacket } from '@ovra/app/core/models/SensorPacket';
 import { VirtualPeripheral, type VirtualPeripheralOptions } from './peripheral';
 import {
@@ -191,6 +192,27 @@ describe('VirtualPeripheral status and commands', () => {
     [{ scenario: 'sleepy' as never }, 'Unknown scenario'],
   ])('refuses the option %j', (opts, message) => {
     expect(() => new VirtualPeripheral(opts)).toThrow(message);
+  });
+
+  it('never starts on any other bytes and answers each such write with one error status', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ maxLength: 40 }).filter((b) => {
+          const t = new TextDecoder().decode(b).trim();
+          return t !== 'START' && t !== 'STOP';
+        }),
+        async (bytes) => {
+          const { p, data, status } = await connected();
+          await p.write(CMD, bytes);
+          vi.advanceTimersByTime(200);
+          expect(data).toHaveLength(0);
+          expect(status).toHaveLength(1);
+          expect(status[0]).toMatchObject({ state: 'idle', error: 'unknown command' });
+          p.dispose();
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   it('rejects writes and subscriptions that the device cannot take', async () => {
