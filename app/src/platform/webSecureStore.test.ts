@@ -88,3 +88,10 @@ describe('WebSecureStore', () => {
     expect(await fresh.read('ovra.jwt')).toBe('next');
   });
 });
+
+describe('WebSecureStore without browser storage', () => {
+  it('refuses to start in Node without IndexedDB, so start-up can fall back', () => {
+    expect(() => new WebSecureStore({ cipherStore: new MemoryCipherStore() })).toThrow('IndexedDB is not available');
+    expect(() => new WebSecureStore({ keyStore: new MemoryKeyStore() })).toThrow('localStorage is not available');
+  });
+});

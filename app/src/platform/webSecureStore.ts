@@ -35,10 +35,15 @@ export class WebSecureStore implements SecureStore {
   readonly #random: (n: number) => Uint8Array<ArrayBuffer>;
   #key: Promise<CryptoKey> | undefined;
 
+  /** Fails at once when the browser lacks what it needs, so start-up can fall back and say so. */
   constructor(opts: WebSecureStoreOptions = {}) {
+    const subtle = opts.subtle ?? (globalThis.crypto as Crypto | undefined)?.subtle;
+    if (!subtle) throw new Error('WebCrypto is not available (a secure context is needed)');
+    if (!opts.keyStore && !(globalThis as { indexedDB?: unknown }).indexedDB) throw new Error('IndexedDB is not available');
+    if (!opts.cipherStore && !(globalThis as { localStorage?: unknown }).localStorage) throw new Error('localStorage is not available');
     this.#keys = opts.keyStore ?? new IndexedDbKeyStore();
     this.#ciphers = opts.cipherStore ?? new LocalStorageCipherStore();
-    this.#subtle = opts.subtle ?? globalThis.crypto.subtle;
+    this.#subtle = subtle;
     this.#random = opts.randomBytes ?? ((n) => globalThis.crypto.getRandomValues(new Uint8Array(n)));
   }
 
