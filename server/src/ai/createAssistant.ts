@@ -1,0 +1,28 @@
+import { LocalAssistant } from './LocalAssistant';
+import { OpenAICompatibleAssistant } from './OpenAICompatibleAssistant';
+import type { Assistant, AssistantLog } from './types';
+
+export interface AssistantSettings {
+  /** OVRA_LLM_URL: base address of an OpenAI-compatible API; without it the local assistant answers. */
+  llmUrl?: string;
+  /** OVRA_LLM_MODEL */
+  llmModel?: string;
+  /** OVRA_LLM_API_KEY: sent as a bearer token, never logged. */
+  llmApiKey?: string;
+  log: AssistantLog;
+  /** Pause between the local assistant's chunks (default 0). */
+  chunkDelayMs?: number;
+}
+
+export function createAssistant(settings: AssistantSettings): Assistant {
+  const local = new LocalAssistant({ chunkDelayMs: settings.chunkDelayMs });
+  const url = settings.llmUrl?.trim();
+  if (!url) return local;
+  return new OpenAICompatibleAssistant({
+    llmUrl: url,
+    llmModel: settings.llmModel,
+    llmApiKey: settings.llmApiKey,
+    log: settings.log,
+    fallback: local,
+  });
+}

@@ -1,0 +1,78 @@
+import type { PatientRecord, ReadingRecord, SessionRecord, UserRecord } from '../records';
+
+export interface ChatTurn {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+/**
+ * The chat request's "sessionContext" as the app sends it: "spO2", "heartRate", "status" and
+ * "sessionId", each only when known. Outside input — read it through `readSessionContext`.
+ */
+export interface SessionContext {
+  spO2?: number;
+  heartRate?: number;
+  status?: string;
+  sessionId?: string;
+}
+
+/** What the assistant knows about the account; built by the route from the database. */
+export interface AccountContext {
+  user: Pick<UserRecord, 'id' | 'name'> & Partial<UserRecord>;
+  patient: PatientRecord | null;
+  /** The account's newest sessions, newest first (a handful is enough), with their figures and anemia verdicts. */
+  recentSessions: SessionRecord[];
+  /** The session named by "sessionId" when it is the account's own (it may still be running). */
+  activeSession?: SessionRecord | null;
+  /** The request's session context, already read with `readSessionContext`. */
+  sessionContext: SessionContext;
+  /** Optional: the newest readings of the latest session, oldest first. */
+  latestReadings?: ReadingRecord[];
+  now: Date;
+}
+
+/** The body of a live-insight request (the phone's latest reading and live statistics). */
+export interface LiveInsightBody {
+  spO2: number;
+  heartRate: number;
+  status: string;
+  signalQuality: string;
+  avgSpO2?: number | null;
+  minSpO2?: number | null;
+  maxSpO2?: number | null;
+  elapsedSeconds: number;
+  anemiaResult: string;
+  anemiaRiskScore: number;
+  estimatedHbGdl: number;
+}
+
+export interface Assistant {
+  /** The reply to the conversation's last user turn, in chunks; the first arrives without delay. */
+  streamChat(ctx: AccountContext, turns: ChatTurn[], signal: AbortSignal): AsyncIterable<string>;
+  /** One or two short sentences about the live reading, or null when there is nothing to add. */
+  liveInsight(ctx: AccountContext, body: LiveInsightBody): Promise<string | null>;
+}
+
+/** The slice of a logger the assistants use (Fastify's logger fits). */
+export interface AssistantLog {
+  warn(msg: string): void;
+}
+
+const finite = (v: unknown, lo: number, hi: number): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) && v >= lo && v <= hi ? v : undefined;
+
+const STATUSES = new Set(['normal', 'low', 'critical', 'invalid']);
+
+/** Keeps only well-formed members of a sent session context; anything else is dropped. */
+export function readSessionContext(raw: unknown): SessionContext {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return {};
+  const r = raw as Record<string, unknown>;
+  const out: SessionContext = {};
+  const spO2 = finite(r.spO2, 0, 100);
+  const heartRate = finite(r.heartRate, 0, 300);
+  if (spO2 !== undefined) out.spO2 = spO2;
+  if (heartRate !== undefined) out.heartRate = heartRate;
+  if (typeof r.status === 'string' && STATUSES.has(r.status)) out.status = r.status;
+  if (typeof r.sessionId === 'string' && r.sessionId.length > 0 && r.sessionId.length <= 100) out.sessionId = r.sessionId;
+  return out;
+}
