@@ -1,0 +1,53 @@
+// Test page for the Web Bluetooth adapter: the real adapter and the real link, driven from the
+// browser test through `window.__link`. Bundled by ble-webbluetooth.test.ts.
+import { BleService, bleFailureText } from '../../src/core/services/BleService';
+import { WebPermissions } from '../../src/platform/Permissions';
+import { MemoryPreferences } from '../../src/platform/Preferences';
+import { createWebBluetoothCentral } from '../../src/platform/webBluetooth';
+
+const preferences = new MemoryPreferences();
+const service = BleService.configure({
+  central: createWebBluetoothCentral(),
+  permissions: new WebPermissions(),
+  preferences,
+});
+
+const link = {
+  states: [] as Array<{ status: string; errorMessage?: string; results: string[] }>,
+  packets: [] as Array<{ ir: number; red: number }>,
+  statuses: [] as unknown[],
+  scans: [] as string[],
+  state: () => service.state,
+  lastDeviceId: () => preferences.getString('ovra.lastDeviceId'),
+  async connect(name: string): Promise<string> {
+    const result = service.state.scanResults.find((r) => r.device.platformName === name);
+    if (!result) return `no scan result named ${name}`;
+    try {
+      await service.connectToDevice(result.device);
+      return 'connected';
+    } catch (err) {
+      return bleFailureText(err);
+    }
+  },
+  disconnect: () => service.disconnect(),
+};
+
+service.stateStream.subscribe((s) =>
+  link.states.push({
+    status: s.status,
+    errorMessage: s.errorMessage,
+    results: s.scanResults.map((r) => r.device.platformName),
+  }),
+);
+service.dataStream.subscribe((p) => link.packets.push({ ir: p.ir, red: p.red }));
+service.statusStream.subscribe((s) => link.statuses.push(s));
+
+// The chooser needs a real user gesture, so the scan starts from a click.
+document.getElementById('scan')!.addEventListener('click', () => {
+  service.scanForDevices().then(
+    () => link.scans.push('done'),
+    (err: unknown) => link.scans.push(bleFailureText(err)),
+  );
+});
+
+(window as unknown as { __link: typeof link }).__link = link;

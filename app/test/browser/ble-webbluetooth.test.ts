@@ -1,0 +1,323 @@
+// The Web Bluetooth adapter under the real link, end to end in Chromium against a peripheral
+// emulated through the DevTools protocol: chooser, connection, discovery, notifications, the
+// START write, failures, and a drop answered by the reconnect schedule.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const skip = process.env.OVRA_TEST_SKIP_BROWSER === '1';
+const here = path.dirname(fileURLToPath(import.meta.url));
+const U = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+const SENSOR = { address: '09:09:09:09:09:01', name: 'Ovra PO-1' };
+const BROKEN = { address: '09:09:09:09:09:02', name: 'Ovra PO-2' };
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+}
+
+type LinkState = { status: string; errorMessage?: string; results: string[] };
+interface PageLink {
+  states: LinkState[];
+  packets: Array<{ ir: number; red: number }>;
+  statuses: unknown[];
+  scans: string[];
+  lastDeviceId(): string | null;
+  connect(name: string): Promise<string>;
+  disconnect(): Promise<void>;
+}
+
+/** The emulated peripherals and what they were asked to do. */
+class Peripherals {
+  readonly writes: string[] = [];
+  readonly connections: Array<{ address: string; at: number }> = [];
+  /** GATT status answered to the next connection attempts, per address (0 = accept). */
+  readonly refuse = new Map<string, number>();
+  private readonly charNames = new Map<string, string>();
+  private readonly reads = new Map<string, string[]>();
+  private readonly layouts = new Map<string, { device: { address: string; name: string }; characteristics: string[] }>();
+
+  constructor(private readonly bt: CDPSession) {
+    bt.on('BluetoothEmulation.gattOperationReceived', ({ address, type }) => {
+      let code = 0;
+      if (type === 'connection') {
+        this.connections.push({ address, at: Date.now() });
+        code = this.refuse.get(address) ?? 0;
+      }
+      void bt.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code });
+    });
+    bt.on(
+      'BluetoothEmulation.characteristicOperationReceived',
+      ({ characteristicId, type, data }) => {
+        const response: { characteristicId: string; type: typeof type; code: number; data?: string } = { characteristicId, type, code: 0 };
+        if (type === 'write') this.writes.push(`${this.charNames.get(characteristicId)}:${Buffer.from(data ?? '', 'base64').toString()}`);
+        if (type === 'read') response.data = b64(this.reads.get(characteristicId)?.shift() ?? '');
+        void bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
+      },
+    );
+  }
+
+  async add(device: { address: string; name: string }, characteristics: string[]): Promise<void> {
+    await this.bt.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+      address: device.address,
+      name: device.name,
+      manufacturerData: [],
+      knownServiceUuids: [U('ffe0')],
+    });
+    this.layouts.set(device.address, { device, characteristics });
+    await this.addServices(device, characteristics);
+  }
+
+  /**
+   * The emulation forgets a peripheral's GATT database when its link goes down (as if the
+   * services had changed), so after every disconnection the layout is put back.
+   */
+  async dropLink(address: string): Promise<void> {
+    await this.bt.send('BluetoothEmulation.simulateGATTDisconnection', { address });
+    const layout = this.layouts.get(address)!;
+    await this.addServices(layout.device, layout.characteristics);
+  }
+
+  private async addServices(device: { address: string; name: string }, characteristics: string[]): Promise<void> {
+    const { serviceId } = await this.bt.send('BluetoothEmulation.addService', { address: device.address, serviceUuid: U('ffe0') });
+    for (const short of characteristics) {
+      const notify = short !== 'ffe2';
+      const { characteristicId } = await this.bt.send('BluetoothEmulation.addCharacteristic', {
+        serviceId,
+        characteristicUuid: U(short),
+        properties: notify ? { notify: true } : { write: true },
+      });
+      this.charNames.set(characteristicId, `${device.name}:${short}`);
+      this.reads.set(characteristicId, []);
+      // Notifications cannot be switched on without a CCCD.
+      if (notify) await this.bt.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: U('2902') });
+    }
+  }
+
+  /** Queues the answer to the next read of a characteristic of this name ("Ovra PO-1:ffe1"). */
+  queueRead(charName: string, text: string): void {
+    for (const [id, name] of this.charNames) if (name === charName) this.reads.get(id)!.push(text);
+  }
+}
+
+describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  let bt: CDPSession;
+  let server: http.Server;
+  let dir: string;
+  let peripherals: Peripherals;
+  /** What the next chooser does: pick the device at this address, or cancel. */
+  let chooser: { pick: string } | 'cancel' = 'cancel';
+  let lastPromptDevices: string[] = [];
+
+  const link = <T>(fn: (l: PageLink) => T | Promise<T>) =>
+    page.evaluate(`(${fn.toString()})(window.__link)`) as Promise<T>;
+  const states = () => link((l) => l.states);
+  const waitFor = (predicate: string, timeout = 10_000) => page.waitForFunction(predicate, undefined, { timeout });
+
+  /** A notification on a characteristic the page subscribed to, through the read route. */
+  const notify = async (device: { name: string }, short: string, text: string) => {
+    peripherals.queueRead(`${device.name}:${short}`, text);
+    await page.evaluate(`window.__bleNotifying[${JSON.stringify(U(short))}].readValue().then(() => undefined)`);
+  };
+
+  const scan = async (choice: { pick: string } | 'cancel') => {
+    chooser = choice;
+    const before = (await link((l) => l.scans)).length;
+    await page.click('#scan');
+    await waitFor(`window.__link.scans.length > ${before}`);
+    return (await link((l) => l.scans))[before];
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'ovra-ble-page-'));
+    await build({
+      entryPoints: [path.join(here, 'ble-webbluetooth.page.ts')],
+      bundle: true,
+      format: 'esm',
+      target: 'es2022',
+      outfile: path.join(dir, 'page.js'),
+      logLevel: 'silent',
+    });
+    const script = await readFile(path.join(dir, 'page.js'));
+    server = http.createServer((req, res) => {
+      if (req.url === '/page.js') {
+        res.setHeader('content-type', 'text/javascript');
+        res.end(script);
+      } else {
+        res.setHeader('content-type', 'text/html');
+        res.end('<!doctype html><button id="scan">Scan</button><script type="module" src="/page.js"></script>');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--headless',
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // Web Bluetooth is off by default on Linux; getDevices is behind its own flags.
+        '--enable-blink-features=WebBluetooth,WebBluetoothGetDevices',
+        '--enable-features=WebBluetoothNewPermissionsBackend',
+      ],
+    });
+    bt = await browser.newBrowserCDPSession();
+    page = await browser.newPage();
+    // Keep the characteristic objects the page subscribes to, for the read route.
+    await page.addInitScript(() => {
+      const proto = (globalThis as unknown as { BluetoothRemoteGATTCharacteristic: { prototype: { startNotifications(): Promise<unknown>; uuid: string } } })
+        .BluetoothRemoteGATTCharacteristic.prototype;
+      const original = proto.startNotifications;
+      proto.startNotifications = function (this: { uuid: string }) {
+        const g = globalThis as unknown as { __bleNotifying?: Record<string, unknown> };
+        (g.__bleNotifying ||= {})[this.uuid] = this;
+        return original.call(this);
+      };
+    });
+    const access = await page.context().newCDPSession(page);
+    await bt.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    peripherals = new Peripherals(bt);
+    await peripherals.add(SENSOR, ['ffe1', 'ffe2', 'ffe3']);
+    await peripherals.add(BROKEN, ['ffe1', 'ffe2']);
+
+    // Each prompt is answered exactly once: a second answer to the same prompt crashes the browser.
+    const answered = new Set<string>();
+    access.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }: { id: string; devices: Array<{ id: string }> }) => {
+      if (answered.has(id)) return;
+      lastPromptDevices = devices.map((d) => d.id);
+      if (chooser === 'cancel') {
+        answered.add(id);
+        void access.send('DeviceAccess.cancelPrompt', { id });
+        return;
+      }
+      const pick = chooser.pick;
+      if (!devices.some((d) => d.id === pick)) return;
+      answered.add(id);
+      void access.send('DeviceAccess.selectPrompt', { id, deviceId: pick });
+    });
+    await access.send('DeviceAccess.enable');
+    await page.goto(url);
+    await page.waitForFunction('window.__link !== undefined');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('a cancelled chooser ends the scan normally, with no error', async () => {
+    expect(await scan('cancel')).toBe('done');
+    expect((await states()).map((s) => s.status)).toEqual(['scanning', 'disconnected']);
+    expect((await states()).at(-1)?.errorMessage).toBeUndefined();
+  });
+
+  it('the chooser offers the sensors and the picked one becomes the scan result', async () => {
+    expect(await scan({ pick: SENSOR.address })).toBe('done');
+    expect(lastPromptDevices).toEqual(expect.arrayContaining([SENSOR.address, BROKEN.address]));
+    expect((await states()).at(-1)).toMatchObject({ status: 'disconnected', results: [SENSOR.name] });
+  });
+
+  it('connects: discovery, notifications on, last device stored, "START" written', async () => {
+    expect(await link((l) => l.connect('Ovra PO-1'))).toBe('connected');
+    expect(peripherals.writes).toEqual(['Ovra PO-1:ffe2:START']);
+    expect((await states()).at(-1)?.status).toBe('connected');
+    expect(await link((l) => l.lastDeviceId())).toEqual(expect.any(String));
+    expect(await page.evaluate('Object.keys(window.__bleNotifying).sort()')).toEqual([U('ffe1'), U('ffe3')]);
+  });
+
+  it('turns notifications into packets and status messages, dropping bad ones', async () => {
+    const sent = [
+      '{"id":1,"ir":60001,"red":55001,"ts":40}',
+      'not json',
+      '{"id":2,"ir":100.9,"red":-3.7}',
+      '[1,2]',
+      '{"id":3,"ir":60003,"red":55003,"ts":null}',
+    ];
+    for (const text of sent) await notify(SENSOR, 'ffe1', text);
+    await notify(SENSOR, 'ffe3', '{"state":"streaming","battery":97}');
+    await waitFor('window.__link.statuses.length === 1');
+    expect(await link((l) => l.packets)).toEqual([
+      { ir: 60001, red: 55001 },
+      { ir: 100, red: -3 },
+      { ir: 60003, red: 55003 },
+    ]);
+    expect(await link((l) => l.statuses)).toEqual([{ state: 'streaming', battery: 97 }]);
+  });
+
+  it('answers a peripheral-side disconnect with the reconnect schedule and starts the sensor again', async () => {
+    const from = (await states()).length;
+    peripherals.connections.length = 0;
+    peripherals.refuse.set(SENSOR.address, 0x85);
+    const droppedAt = Date.now();
+    await peripherals.dropLink(SENSOR.address);
+    await waitFor(`window.__link.states.length > ${from} && window.__link.states.at(-1).status === 'reconnecting'`);
+
+    // First attempt after 2 s, refused; the second 4 s later succeeds.
+    await waitFor(`window.__link.states.slice(${from}).some((s) => s.status === 'error')`, 5_000);
+    peripherals.refuse.delete(SENSOR.address);
+    await waitFor(`window.__link.states.at(-1).status === 'connected' && window.__link.states.slice(${from}).filter((s) => s.status === 'connecting').length === 2`, 10_000);
+    const seen = (await states()).slice(from);
+    expect(seen.map((s) => s.status)).toEqual(
+      expect.arrayContaining(['reconnecting', 'connecting', 'error', 'reconnecting', 'connecting', 'connected']),
+    );
+    const failed = seen.find((s) => s.status === 'error')!;
+    expect(failed.errorMessage).toEqual(expect.any(String));
+    expect(failed.errorMessage).not.toMatch(/^Exception: /);
+    const gaps = peripherals.connections.map((c) => c.at - droppedAt);
+    expect(gaps).toHaveLength(2);
+    expect(gaps[0]).toBeGreaterThanOrEqual(1_900);
+    expect(gaps[1]! - gaps[0]!).toBeGreaterThanOrEqual(3_900);
+    await waitFor(`window.__link.states.at(-1).status === 'connected'`);
+    expect(peripherals.writes).toEqual(['Ovra PO-1:ffe2:START', 'Ovra PO-1:ffe2:START']);
+
+    await notify(SENSOR, 'ffe1', '{"id":4,"ir":7,"red":8}');
+    await waitFor('window.__link.packets.length === 4');
+  });
+
+  it('a user disconnect sends "STOP" and publishes the fresh state', async () => {
+    await link((l) => l.disconnect());
+    expect(peripherals.writes.at(-1)).toBe('Ovra PO-1:ffe2:STOP');
+    expect((await states()).at(-1)).toEqual({ status: 'disconnected', results: [] });
+    // The page let go of the link; the emulated peripheral has to be told as well.
+    await peripherals.dropLink(SENSOR.address);
+  });
+
+  it('a refused connection publishes error with the browser\'s own description', async () => {
+    // The permitted sensor comes back from getDevices before the chooser opens; this one is cancelled.
+    expect(await scan('cancel')).toBe('done');
+    expect((await states()).at(-1)?.results).toEqual([SENSOR.name]);
+    peripherals.refuse.set(SENSOR.address, 0x85);
+    const text = await link((l) => l.connect('Ovra PO-1'));
+    peripherals.refuse.delete(SENSOR.address);
+    expect(text).not.toBe('connected');
+    expect(text).not.toMatch(/^Exception: /);
+    expect((await states()).at(-1)).toMatchObject({ status: 'error', errorMessage: text });
+  });
+
+  it('a sensor without its status characteristic fails with the link\'s message', async () => {
+    expect(await scan({ pick: BROKEN.address })).toBe('done');
+    expect((await states()).at(-1)?.results).toEqual(expect.arrayContaining([SENSOR.name, BROKEN.name]));
+    const text = await link((l) => l.connect('Ovra PO-2'));
+    expect(text).toBe('Exception: One or more Ovra characteristics missing');
+    expect((await states()).at(-1)).toMatchObject({ status: 'error', errorMessage: text });
+  });
+});
