@@ -326,10 +326,11 @@ export class PpgModel {
     const spo2 = Math.min(100, targets.spo2 + this.spo2Wander(t));
     const r = ratioForSpO2(spo2);
     const resp = Math.sin(2 * Math.PI * this.respRate * t + this.respPhase);
-    // Infrared depth from the perfusion target; the red depth solves
-    // (m_red / (1 − m_red·p̄)) = R · (m_ir / (1 − m_ir·p̄)) so the window means do not bias R.
+    // Depths of modulation. The app divides each channel's AC by its window mean, which the pulse pulls
+    // below the no-pulse level, so with g the AC per unit depth and μ the pulse's mean:
+    //   infrared: PI = m_ir·g / (1 − m_ir·μ), solved for m_ir;
+    //   red:      m_red / (1 − m_red·μ) = R · m_ir / (1 − m_ir·μ), so the window means do not bias R.
     const cal = calibration(targets.heartRate);
-    // The app divides by the window mean, which the pulse pulls below the no-pulse level: PI = m·g / (1 − m·μ).
     const mIr = targets.perfusionIndex / 100 / (cal.gain + (targets.perfusionIndex / 100) * cal.mean);
     const k = (r * mIr) / (1 - mIr * cal.mean);
     const mRed = k / (1 + k * cal.mean);
