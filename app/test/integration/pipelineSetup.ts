@@ -27,6 +27,8 @@ export interface AppOptions {
   recorder?: Partial<RecorderOptions>;
   /** Sees every REST request before it goes to the network (a spy: the request still goes). */
   onRequest?: (url: string, init: RequestInit | undefined) => void;
+  /** Sees every REST answer that arrived (status and all), with its request. */
+  onResponse?: (url: string, init: RequestInit | undefined, res: Response) => void;
 }
 
 export function setupApp(o: AppOptions) {
@@ -36,9 +38,11 @@ export function setupApp(o: AppOptions) {
   ApiService.configure({
     baseUrl: o.baseUrl,
     log,
-    fetch: (input, init) => {
+    fetch: async (input, init) => {
       o.onRequest?.(String(input), init);
-      return globalThis.fetch(input, init);
+      const res = await globalThis.fetch(input, init);
+      o.onResponse?.(String(input), init, res);
+      return res;
     },
   });
   AuthService.configure();
