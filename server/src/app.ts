@@ -107,7 +107,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
 
     // JSON bodies; an empty body (the app sends its JSON content type on GET and DELETE too) is no body.
-    app.removeContentTypeParser('application/json');
+    app.removeContentTypeParser(['application/json', 'text/plain']);
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
       const text = String(body);
       if (text.trim() === '') return done(null, undefined);
