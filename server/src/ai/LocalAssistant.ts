@@ -104,7 +104,7 @@ export function localLiveInsight(ctx: AccountContext, body: LiveInsightBody): st
   if ((verdict === 'likelyAnemia' || verdict === 'possibleAnemia') && body.estimatedHbGdl > 0) {
     const cutoff = hbCutoff(ctx.patient?.gender);
     return (
-      `The anemia screen reads ${verdict === 'likelyAnemia' ? 'likely' : 'possible'} anemia, est. Hb ~${fixed(body.estimatedHbGdl, 1)} g/dL (cutoff ${cutoff}). ` +
+      `The anemia screen reads ${verdict === 'likelyAnemia' ? 'likely' : 'possible'} anemia, estimated Hb ~${fixed(body.estimatedHbGdl, 1)} g/dL (cutoff ${cutoff}). ` +
       (verdict === 'likelyAnemia' ? 'Confirm it with a blood test (CBC).' : 'Stay still for a steadier reading; a lab test confirms it.')
     );
   }
