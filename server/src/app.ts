@@ -140,7 +140,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
           return reply.code(204).send();
         }
       }
-      if (!req.url.startsWith('/api/') || req.routeOptions.config?.public || !req.routeOptions.url) return;
+      // only our API routes need a token (not the app's files, not unknown paths)
+      if (!req.routeOptions.url?.startsWith('/api/') || req.routeOptions.config?.public) return;
       const token = bearer(req);
       if (!token) throw new ApiError(401, 'UNAUTHORIZED', 'Authentication required');
       const userId = await tokens.verify(token);
