@@ -31,7 +31,12 @@ describe('WebSecureStore', () => {
     await store.write('ovra.jwt', TOKEN);
     await store.write('ovra.jwt', TOKEN); // a fresh nonce every time
     const stored = [...cipherStore.values.entries()].map(([k, v]) => k + '=' + v).join('\n');
-    const forms = [TOKEN, Buffer.from(TOKEN).toString('base64'), Buffer.from(TOKEN).toString('base64url'), hex(TOKEN)];
+    const forms = [
+      TOKEN,
+      Buffer.from(TOKEN).toString('base64'),
+      Buffer.from(TOKEN).toString('base64url'),
+      hex(TOKEN),
+    ];
     for (const form of [...forms, ...TOKEN.split('.')]) expect(stored).not.toContain(form);
     const key = keyStore.key!;
     expect(key.extractable).toBe(false);
@@ -67,10 +72,15 @@ describe('WebSecureStore', () => {
     ],
     [
       'a value was moved under another key',
-      (_k: MemoryKeyStore, c: MemoryCipherStore) => c.values.set('ovra.secure.ovra.jwt', c.values.get('ovra.secure.ovra.user')!),
+      (_k: MemoryKeyStore, c: MemoryCipherStore) =>
+        c.values.set('ovra.secure.ovra.jwt', c.values.get('ovra.secure.ovra.user')!),
       /could not be decrypted/,
     ],
-    ['the value is not ours', (_k: MemoryKeyStore, c: MemoryCipherStore) => c.values.set('ovra.secure.ovra.jwt', TOKEN), /unreadable/],
+    [
+      'the value is not ours',
+      (_k: MemoryKeyStore, c: MemoryCipherStore) => c.values.set('ovra.secure.ovra.jwt', TOKEN),
+      /unreadable/,
+    ],
   ])('fails the read when %s', async (_name, spoil, message) => {
     const { store, keyStore, cipherStore } = make();
     await store.write('ovra.jwt', TOKEN);
@@ -91,7 +101,11 @@ describe('WebSecureStore', () => {
 
 describe('WebSecureStore without browser storage', () => {
   it('refuses to start in Node without IndexedDB, so start-up can fall back', () => {
-    expect(() => new WebSecureStore({ cipherStore: new MemoryCipherStore() })).toThrow('IndexedDB is not available');
-    expect(() => new WebSecureStore({ keyStore: new MemoryKeyStore() })).toThrow('localStorage is not available');
+    expect(() => new WebSecureStore({ cipherStore: new MemoryCipherStore() })).toThrow(
+      'IndexedDB is not available',
+    );
+    expect(() => new WebSecureStore({ keyStore: new MemoryKeyStore() })).toThrow(
+      'localStorage is not available',
+    );
   });
 });

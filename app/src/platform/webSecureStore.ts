@@ -39,8 +39,10 @@ export class WebSecureStore implements SecureStore {
   constructor(opts: WebSecureStoreOptions = {}) {
     const subtle = opts.subtle ?? (globalThis.crypto as Crypto | undefined)?.subtle;
     if (!subtle) throw new Error('WebCrypto is not available (a secure context is needed)');
-    if (!opts.keyStore && !(globalThis as { indexedDB?: unknown }).indexedDB) throw new Error('IndexedDB is not available');
-    if (!opts.cipherStore && !(globalThis as { localStorage?: unknown }).localStorage) throw new Error('localStorage is not available');
+    if (!opts.keyStore && !(globalThis as { indexedDB?: unknown }).indexedDB)
+      throw new Error('IndexedDB is not available');
+    if (!opts.cipherStore && !(globalThis as { localStorage?: unknown }).localStorage)
+      throw new Error('localStorage is not available');
     this.#keys = opts.keyStore ?? new IndexedDbKeyStore();
     this.#ciphers = opts.cipherStore ?? new LocalStorageCipherStore();
     this.#subtle = subtle;
@@ -51,7 +53,8 @@ export class WebSecureStore implements SecureStore {
     const sealed = await this.#ciphers.get(PREFIX + key);
     if (sealed === null) return null;
     const parts = sealed.split(':');
-    if (parts.length !== 3 || parts[0] !== FORMAT) throw new Error(`Secure store value of ${key} is unreadable`);
+    if (parts.length !== 3 || parts[0] !== FORMAT)
+      throw new Error(`Secure store value of ${key} is unreadable`);
     const stored = await this.#keys.get();
     // A value without its key (site data partly cleared) can never be opened again.
     if (!stored) throw new Error(`Secure store key is missing; ${key} cannot be read`);
@@ -88,7 +91,10 @@ export class WebSecureStore implements SecureStore {
     this.#key ??= (async () => {
       const existing = await this.#keys.get();
       if (existing) return existing;
-      const made = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const made = await this.#subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await this.#keys.put(made);
       return made;
     })().catch((e: unknown) => {
@@ -140,12 +146,16 @@ export class IndexedDbKeyStore implements KeyStore {
 
   async get(): Promise<CryptoKey | undefined> {
     const db = await this.#db();
-    return request<CryptoKey | undefined>(db.transaction(this.storeName, 'readonly').objectStore(this.storeName).get(this.keyName));
+    return request<CryptoKey | undefined>(
+      db.transaction(this.storeName, 'readonly').objectStore(this.storeName).get(this.keyName),
+    );
   }
 
   async put(key: CryptoKey): Promise<void> {
     const db = await this.#db();
-    await request(db.transaction(this.storeName, 'readwrite').objectStore(this.storeName).put(key, this.keyName));
+    await request(
+      db.transaction(this.storeName, 'readwrite').objectStore(this.storeName).put(key, this.keyName),
+    );
   }
 }
 

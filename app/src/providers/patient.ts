@@ -43,7 +43,9 @@ export class PatientNotifier extends Notifier<AsyncValue<PatientModel | null>> {
   async update(patient: PatientModel): Promise<void> {
     const edit = ++this.#edits;
     this.state = AsyncValue.data(patient);
-    const stored = PatientModel.fromJson(await ApiService.instance.put('/api/patients/me', patient.toUpdateBody()));
+    const stored = PatientModel.fromJson(
+      await ApiService.instance.put('/api/patients/me', patient.toUpdateBody()),
+    );
     // Signed out meanwhile: the record must never reach another account's state.
     if (!this.ref.mounted || edit !== this.#edits) return;
     this.state = AsyncValue.data(stored);

@@ -5,8 +5,13 @@ import { ServerDataNotifier } from './serverData';
 /** A cache key whose answers the test hands out one by one. */
 function controlled() {
   const pending: Array<{ resolve: (v: string) => void; reject: (e: unknown) => void }> = [];
-  const p = notifierProvider('test', (ref) =>
-    new ServerDataNotifier<string>(ref, () => new Promise<string>((resolve, reject) => pending.push({ resolve, reject }))),
+  const p = notifierProvider(
+    'test',
+    (ref) =>
+      new ServerDataNotifier<string>(
+        ref,
+        () => new Promise<string>((resolve, reject) => pending.push({ resolve, reject })),
+      ),
   );
   return { p, pending };
 }
@@ -36,7 +41,12 @@ describe('ServerDataNotifier', () => {
     const n = scope.read(p.notifier);
     pending[0]!.reject(new Error('offline'));
     await n.settled;
-    expect(scope.read(p)).toEqual({ isLoading: false, hasValue: false, value: undefined, error: 'Exception: offline' });
+    expect(scope.read(p)).toEqual({
+      isLoading: false,
+      hasValue: false,
+      value: undefined,
+      error: 'Exception: offline',
+    });
 
     const r = n.reload();
     pending[1]!.resolve('back');
@@ -44,7 +54,12 @@ describe('ServerDataNotifier', () => {
     const again = n.reload();
     pending[2]!.reject(new Error('offline again'));
     await again;
-    expect(scope.read(p)).toEqual({ isLoading: false, hasValue: true, value: 'back', error: 'Exception: offline again' });
+    expect(scope.read(p)).toEqual({
+      isLoading: false,
+      hasValue: true,
+      value: 'back',
+      error: 'Exception: offline again',
+    });
   });
 
   it('a discarded key publishes nothing when its answer comes late', async () => {

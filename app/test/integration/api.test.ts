@@ -34,7 +34,9 @@ async function failure(p: Promise<unknown>): Promise<ApiException> {
 describe('ApiService against the real server', () => {
   it('turns the server error envelope into ApiException with its status, code and message', async () => {
     const { api } = client();
-    const refused = await failure(api.post('/api/auth/register', { name: 'A', email: 'a@example.test', password: 'short' }));
+    const refused = await failure(
+      api.post('/api/auth/register', { name: 'A', email: 'a@example.test', password: 'short' }),
+    );
     expect(refused.statusCode).toBe(400);
     expect(refused.code).not.toBe('UNKNOWN');
     expect(refused.message).not.toBe('Request failed');

@@ -33,7 +33,9 @@ function gate(match: (method: string, url: string) => boolean) {
   return { fetcher, release, answered };
 }
 
-async function signedIn(opts: { fetch?: typeof fetch } = {}): Promise<{ scope: Scope; log: MemoryLog; userId: string }> {
+async function signedIn(
+  opts: { fetch?: typeof fetch } = {},
+): Promise<{ scope: Scope; log: MemoryLog; userId: string }> {
   const log = new MemoryLog();
   StorageService.configure({ secureStore: new MemorySecureStore() });
   ApiService.configure({ baseUrl: server.url, log, fetch: opts.fetch });
@@ -44,7 +46,10 @@ async function signedIn(opts: { fetch?: typeof fetch } = {}): Promise<{ scope: S
   return { scope, log, userId: account.user.id };
 }
 
-function profile(userId: string, over: Partial<ConstructorParameters<typeof PatientModel>[0]> = {}): PatientModel {
+function profile(
+  userId: string,
+  over: Partial<ConstructorParameters<typeof PatientModel>[0]> = {},
+): PatientModel {
   return new PatientModel({
     id: 'ignored-by-server',
     userId,
@@ -134,13 +139,18 @@ describe('patientProvider', () => {
 
   it('values stored by the server decode (decimals, lists)', async () => {
     const { scope, userId } = await signedIn();
-    await server.app().db.query(
-      `UPDATE patients SET height_cm = 172.5, medical_conditions = ARRAY['Asthma','COPD'] WHERE user_id = $1`,
-      [userId],
-    );
+    await server
+      .app()
+      .db.query(
+        `UPDATE patients SET height_cm = 172.5, medical_conditions = ARRAY['Asthma','COPD'] WHERE user_id = $1`,
+        [userId],
+      );
     const n = scope.read(patientProvider.notifier);
     await n.loaded;
-    expect(scope.read(patientProvider).value).toMatchObject({ heightCm: 172.5, medicalConditions: ['Asthma', 'COPD'] });
+    expect(scope.read(patientProvider).value).toMatchObject({
+      heightCm: 172.5,
+      medicalConditions: ['Asthma', 'COPD'],
+    });
   });
 
   it('an update answered after sign-out never reaches the next account', async () => {

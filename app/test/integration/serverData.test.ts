@@ -41,7 +41,10 @@ function reading(i: number, start: number) {
 }
 
 /** A signed-in app run with `sessions` recorded sessions (through the app's own client). */
-async function signedInWithData(server: TestServer, sessions: number): Promise<{ scope: Scope; log: MemoryLog; ids: string[] }> {
+async function signedInWithData(
+  server: TestServer,
+  sessions: number,
+): Promise<{ scope: Scope; log: MemoryLog; ids: string[] }> {
   const log = new MemoryLog();
   StorageService.configure({ secureStore: new MemorySecureStore() });
   ApiService.configure({ baseUrl: server.url, log });
@@ -57,9 +60,23 @@ async function signedInWithData(server: TestServer, sessions: number): Promise<{
     await api.post('/api/readings/batch', {
       sessionId: id,
       readings: Array.from({ length: 25 }, (_, i) => reading(i, start)),
-      alerts: [{ type: 'spo2', severity: 'warning', value: 93, threshold: 94, message: 'SpO2 below 94%', recordedAt: new Date(start).toISOString() }],
+      alerts: [
+        {
+          type: 'spo2',
+          severity: 'warning',
+          value: 93,
+          threshold: 94,
+          message: 'SpO2 below 94%',
+          recordedAt: new Date(start).toISOString(),
+        },
+      ],
     });
-    await api.patch(`/api/sessions/${id}/end`, { notes: null, anemiaResult: 'no_anemia', anemiaRiskScore: 0.1, estimatedHbGdl: 13.8 });
+    await api.patch(`/api/sessions/${id}/end`, {
+      notes: null,
+      anemiaResult: 'no_anemia',
+      anemiaRiskScore: 0.1,
+      estimatedHbGdl: 13.8,
+    });
     ids.push(id);
   }
   log.clear();
@@ -96,7 +113,13 @@ describe('server data caches (embedded database)', () => {
     expect(page).toBeInstanceOf(SessionsPage);
     expect(page).toMatchObject({ total: 3, page: 1, totalPages: 1 });
     expect(page.sessions.map((s) => s.id)).toEqual([...ids].reverse());
-    expect(page.sessions[0]).toMatchObject({ deviceName: 'Ovra Clip 2', totalReadings: 25, alertCount: 1, minSpO2: 96, maxSpO2: 98 });
+    expect(page.sessions[0]).toMatchObject({
+      deviceName: 'Ovra Clip 2',
+      totalReadings: 25,
+      alertCount: 1,
+      minSpO2: 96,
+      maxSpO2: 98,
+    });
   });
 
   it('the session detail carries readings and alerts; unknown server members are ignored', async () => {
@@ -142,7 +165,10 @@ describe('server data caches (embedded database)', () => {
 
     const detail = scope.read(reportDetailProvider(weekly.id).notifier);
     await detail.settled;
-    expect(scope.read(reportDetailProvider(weekly.id)).value).toMatchObject({ id: weekly.id, title: weekly.title });
+    expect(scope.read(reportDetailProvider(weekly.id)).value).toMatchObject({
+      id: weekly.id,
+      title: weekly.title,
+    });
 
     const seen1 = states<ReportsPage>(scope, reportsListProvider(1));
     const seen2 = states<ReportsPage>(scope, reportsListProvider(2));
@@ -168,10 +194,12 @@ describe('server data caches (embedded database)', () => {
     expect(requests(log, '/api/reports?')).toBe(0);
   });
 
-  it('generating a report for another account\'s session fails for the caller', async () => {
+  it("generating a report for another account's session fails for the caller", async () => {
     const other = await signedInWithData(server, 1);
     await signedInWithData(server, 0);
-    await expect(generateReport(new ReportGenerationInput('session', other.ids[0]))).rejects.toMatchObject({ statusCode: 404 });
+    await expect(generateReport(new ReportGenerationInput('session', other.ids[0]))).rejects.toMatchObject({
+      statusCode: 404,
+    });
   });
 
   it('invalidating while signed out ends in the error state, keeping the earlier value', async () => {
@@ -186,36 +214,57 @@ describe('server data caches (embedded database)', () => {
   });
 });
 
-describe.skipIf(process.env.OVRA_TEST_SKIP_PG === '1')('decoding answers of the PostgreSQL-backed server', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({ db: 'postgres' });
-  });
-  afterAll(() => server.stop());
-
-  it('sessions, detail, reports and the profile decode with numbers as numbers', async () => {
-    const { scope, ids } = await signedInWithData(server, 2);
-    const raw = await server.api<{ data: { sessions: Array<Record<string, unknown>> } }>('GET', '/api/sessions?page=1&limit=10', {
-      token: (await StorageService.instance.read('ovra.jwt'))!,
+describe.skipIf(process.env.OVRA_TEST_SKIP_PG === '1')(
+  'decoding answers of the PostgreSQL-backed server',
+  () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer({ db: 'postgres' });
     });
-    for (const key of ['avgSpO2', 'minSpO2', 'maxSpO2', 'avgHeartRate', 'totalReadings', 'durationSeconds']) {
-      expect(typeof raw.body.data.sessions[0]![key]).toBe('number');
-    }
+    afterAll(() => server.stop());
 
-    const list = scope.read(sessionsListProvider(1).notifier);
-    const detail = scope.read(sessionDetailProvider(ids[1]!).notifier);
-    await Promise.all([list.settled, detail.settled]);
-    expect(scope.read(sessionsListProvider(1)).error).toBeUndefined();
-    expect(scope.read(sessionsListProvider(1)).value?.sessions[0]).toMatchObject({ id: ids[1], totalReadings: 25, alertCount: 1 });
-    const session = scope.read(sessionsListProvider(1)).value!.sessions[0]!;
-    expect(session.avgSpO2).toBeCloseTo(96.96, 1);
-    expect(scope.read(sessionDetailProvider(ids[1]!)).value?.readings[0]).toMatchObject({ spO2: 96, heartRate: 70 });
+    it('sessions, detail, reports and the profile decode with numbers as numbers', async () => {
+      const { scope, ids } = await signedInWithData(server, 2);
+      const raw = await server.api<{ data: { sessions: Array<Record<string, unknown>> } }>(
+        'GET',
+        '/api/sessions?page=1&limit=10',
+        {
+          token: (await StorageService.instance.read('ovra.jwt'))!,
+        },
+      );
+      for (const key of [
+        'avgSpO2',
+        'minSpO2',
+        'maxSpO2',
+        'avgHeartRate',
+        'totalReadings',
+        'durationSeconds',
+      ]) {
+        expect(typeof raw.body.data.sessions[0]![key]).toBe('number');
+      }
 
-    const report = await generateReport(new ReportGenerationInput('monthly'));
-    const reports = scope.read(reportsListProvider(1).notifier);
-    const one = scope.read(reportDetailProvider(report.id).notifier);
-    await Promise.all([reports.settled, one.settled]);
-    expect(scope.read(reportsListProvider(1)).value?.reports[0]?.id).toBe(report.id);
-    expect(scope.read(reportDetailProvider(report.id)).value).toMatchObject({ type: 'monthly' });
-  });
-});
+      const list = scope.read(sessionsListProvider(1).notifier);
+      const detail = scope.read(sessionDetailProvider(ids[1]!).notifier);
+      await Promise.all([list.settled, detail.settled]);
+      expect(scope.read(sessionsListProvider(1)).error).toBeUndefined();
+      expect(scope.read(sessionsListProvider(1)).value?.sessions[0]).toMatchObject({
+        id: ids[1],
+        totalReadings: 25,
+        alertCount: 1,
+      });
+      const session = scope.read(sessionsListProvider(1)).value!.sessions[0]!;
+      expect(session.avgSpO2).toBeCloseTo(96.96, 1);
+      expect(scope.read(sessionDetailProvider(ids[1]!)).value?.readings[0]).toMatchObject({
+        spO2: 96,
+        heartRate: 70,
+      });
+
+      const report = await generateReport(new ReportGenerationInput('monthly'));
+      const reports = scope.read(reportsListProvider(1).notifier);
+      const one = scope.read(reportDetailProvider(report.id).notifier);
+      await Promise.all([reports.settled, one.settled]);
+      expect(scope.read(reportsListProvider(1)).value?.reports[0]?.id).toBe(report.id);
+      expect(scope.read(reportDetailProvider(report.id)).value).toMatchObject({ type: 'monthly' });
+    });
+  },
+);

@@ -71,8 +71,18 @@ describe('PatientModel.fromJson', () => {
       avatarBase64: null,
     });
     expect(Object.keys(p.toJson())).toEqual([
-      'id', 'userId', 'dateOfBirth', 'gender', 'heightCm', 'weightKg', 'bloodType',
-      'medicalConditions', 'medications', 'emergencyContact', 'emergencyPhone', 'avatarBase64',
+      'id',
+      'userId',
+      'dateOfBirth',
+      'gender',
+      'heightCm',
+      'weightKg',
+      'bloodType',
+      'medicalConditions',
+      'medications',
+      'emergencyContact',
+      'emergencyPhone',
+      'avatarBase64',
     ]);
   });
 
@@ -82,7 +92,12 @@ describe('PatientModel.fromJson', () => {
 
   it('a minimal record has empty lists and nulls', () => {
     const p = PatientModel.fromJson(base);
-    expect(p.toJson()).toMatchObject({ medicalConditions: [], medications: [], gender: null, heightCm: null });
+    expect(p.toJson()).toMatchObject({
+      medicalConditions: [],
+      medications: [],
+      gender: null,
+      heightCm: null,
+    });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -105,19 +120,40 @@ describe('PatientModel.fromJson', () => {
 });
 
 describe('PatientModel copyWith and update body', () => {
-  const p = PatientModel.fromJson({ ...base, gender: 'Male', heightCm: 180, medications: ['A'], avatarBase64: 'QUJD' });
+  const p = PatientModel.fromJson({
+    ...base,
+    gender: 'Male',
+    heightCm: 180,
+    medications: ['A'],
+    avatarBase64: 'QUJD',
+  });
 
   it('replaces given fields, keeps omitted and null ones, never id, userId or avatar', () => {
     const q = p.copyWith({ gender: 'Female', medications: [], heightCm: null });
-    expect(q).toMatchObject({ id: 'p1', userId: 'u1', gender: 'Female', heightCm: 180, medications: [], avatarBase64: 'QUJD' });
+    expect(q).toMatchObject({
+      id: 'p1',
+      userId: 'u1',
+      gender: 'Female',
+      heightCm: 180,
+      medications: [],
+      avatarBase64: 'QUJD',
+    });
     expect(p.gender).toBe('Male');
   });
 
   it('the update body has the ten members, each present, without id and userId', () => {
     const body = p.toUpdateBody();
     expect(Object.keys(body)).toEqual([
-      'dateOfBirth', 'gender', 'heightCm', 'weightKg', 'bloodType',
-      'medicalConditions', 'medications', 'emergencyContact', 'emergencyPhone', 'avatarBase64',
+      'dateOfBirth',
+      'gender',
+      'heightCm',
+      'weightKg',
+      'bloodType',
+      'medicalConditions',
+      'medications',
+      'emergencyContact',
+      'emergencyPhone',
+      'avatarBase64',
     ]);
     expect(body).toMatchObject({ dateOfBirth: null, weightKg: null, medications: ['A'] });
   });

@@ -78,7 +78,8 @@ export class PatientModel {
   static fromJson(json: unknown): PatientModel {
     const o = asObject(json, RECORD);
     const dob = o['dateOfBirth'];
-    if (dob !== undefined && dob !== null && typeof dob !== 'string') fail(RECORD, 'dateOfBirth', 'text or null', dob);
+    if (dob !== undefined && dob !== null && typeof dob !== 'string')
+      fail(RECORD, 'dateOfBirth', 'text or null', dob);
     return new PatientModel({
       id: requiredString(o, 'id', RECORD),
       userId: requiredString(o, 'userId', RECORD),

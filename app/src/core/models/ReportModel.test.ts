@@ -6,23 +6,43 @@ const report = { id: 'r1', userId: 'u1', title: 'Weekly report', generatedAt: '2
 
 describe('ReportModel.fromJson', () => {
   it.each<[string, Record<string, unknown>, Partial<Record<keyof ReportModel, unknown>>]>([
-    ['defaults', {}, { type: 'session', summaryText: '', findings: [], recommendations: [], stats: null, sessionId: null }],
+    [
+      'defaults',
+      {},
+      { type: 'session', summaryText: '', findings: [], recommendations: [], stats: null, sessionId: null },
+    ],
     ['null type', { type: null }, { type: 'session' }],
     ['unknown type kept', { type: 'yearly' }, { type: 'yearly' }],
     ['null summary', { summaryText: null }, { summaryText: '' }],
     ['findings as text', { findings: 'All good' }, { findings: [] }],
-    ['findings with a number and a text', { findings: [1, 'Low at night'] }, { findings: ['1', 'Low at night'] }],
+    [
+      'findings with a number and a text',
+      { findings: [1, 'Low at night'] },
+      { findings: ['1', 'Low at night'] },
+    ],
     ['recommendations with 2.5', { recommendations: [2.5] }, { recommendations: ['2.5'] }],
     ['stats as a list', { stats: [1, 2] }, { stats: null }],
-    ['stats as an object', { stats: { avgSpO2: 97, label: 'x', none: null } }, { stats: { avgSpO2: 97, label: 'x', none: null } }],
-    ['date range as numbers', { dateRangeStart: 5, dateRangeEnd: true }, { dateRangeStart: null, dateRangeEnd: null }],
+    [
+      'stats as an object',
+      { stats: { avgSpO2: 97, label: 'x', none: null } },
+      { stats: { avgSpO2: 97, label: 'x', none: null } },
+    ],
+    [
+      'date range as numbers',
+      { dateRangeStart: 5, dateRangeEnd: true },
+      { dateRangeStart: null, dateRangeEnd: null },
+    ],
     ['date range that is no date', { dateRangeStart: 'last week' }, { dateRangeStart: null }],
   ])('%s', (_name, extra, expected) => {
     expect(ReportModel.fromJson({ ...report, ...extra })).toMatchObject(expected);
   });
 
   it('reads the date range and the generation time', () => {
-    const r = ReportModel.fromJson({ ...report, dateRangeStart: '2024-02-26T00:00:00Z', dateRangeEnd: '2024-03-04T00:00:00Z' });
+    const r = ReportModel.fromJson({
+      ...report,
+      dateRangeStart: '2024-02-26T00:00:00Z',
+      dateRangeEnd: '2024-03-04T00:00:00Z',
+    });
     expect(r.dateRangeStart?.toISOString()).toBe('2024-02-26T00:00:00.000Z');
     expect(r.generatedAt.toISOString()).toBe('2024-03-05T10:00:00.000Z');
   });

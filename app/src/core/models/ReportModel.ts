@@ -57,7 +57,8 @@ export class ReportModel implements ReportFields {
   static fromJson(json: unknown): ReportModel {
     const o = asObject(json, RECORD);
     const summary = o['summaryText'];
-    if (summary !== undefined && summary !== null && typeof summary !== 'string') fail(RECORD, 'summaryText', 'text or null', summary);
+    if (summary !== undefined && summary !== null && typeof summary !== 'string')
+      fail(RECORD, 'summaryText', 'text or null', summary);
     const stats = o['stats'];
     return new ReportModel({
       id: requiredString(o, 'id', RECORD),
@@ -90,7 +91,11 @@ export class ReportsPage {
   static fromJson(json: unknown): ReportsPage {
     const o = asObject(json, 'ReportsPage');
     const reports = _objectList(o, 'reports', 'ReportsPage', true).map((r) => ReportModel.fromJson(r));
-    return new ReportsPage(reports, requiredInt(o, 'page', 'ReportsPage'), requiredInt(o, 'totalPages', 'ReportsPage'));
+    return new ReportsPage(
+      reports,
+      requiredInt(o, 'page', 'ReportsPage'),
+      requiredInt(o, 'totalPages', 'ReportsPage'),
+    );
   }
 }
 

@@ -23,7 +23,13 @@ describe('SessionModel.fromJson', () => {
       notes: null,
       anemiaResult: 'no_anemia',
     });
-    expect(s).toMatchObject({ deviceName: 'Ovra Clip', durationSeconds: 1800, avgSpO2: 97.25, totalReadings: 45000, status: 'completed' });
+    expect(s).toMatchObject({
+      deviceName: 'Ovra Clip',
+      durationSeconds: 1800,
+      avgSpO2: 97.25,
+      totalReadings: 45000,
+      status: 'completed',
+    });
     expect(s.startedAt.getTime()).toBe(Date.UTC(2024, 2, 5, 10));
     expect(s.endedAt?.getTime()).toBe(Date.UTC(2024, 2, 5, 10, 30));
   });
@@ -32,7 +38,11 @@ describe('SessionModel.fromJson', () => {
     ['avgSpO2 as text', { avgSpO2: '96.4' }, { avgSpO2: 96.4 }],
     ['avgSpO2 as two dashes', { avgSpO2: '--' }, { avgSpO2: null }],
     ['null totalReadings', { totalReadings: null }, { totalReadings: 0 }],
-    ['missing counts', {}, { totalReadings: 0, alertCount: 0, durationSeconds: null, status: null, deviceName: null }],
+    [
+      'missing counts',
+      {},
+      { totalReadings: 0, alertCount: 0, durationSeconds: null, status: null, deviceName: null },
+    ],
     ['negative fractional duration', { durationSeconds: -3.7 }, { durationSeconds: -3 }],
     ['endedAt that is no date', { endedAt: 'soon' }, { endedAt: null }],
     ['null endedAt', { endedAt: null }, { endedAt: null }],
@@ -60,7 +70,13 @@ describe('SessionModel.fromJson', () => {
 });
 
 describe('SessionsPage.fromJson', () => {
-  const page = { sessions: [session, { ...session, id: 's2' }], total: 12, page: 1, limit: 10, totalPages: 2 };
+  const page = {
+    sessions: [session, { ...session, id: 's2' }],
+    total: 12,
+    page: 1,
+    limit: 10,
+    totalPages: 2,
+  };
 
   it('keeps the server order', () => {
     const p = SessionsPage.fromJson(page);
@@ -83,10 +99,20 @@ describe('SessionsPage.fromJson', () => {
 
 describe('SessionDetail.fromJson', () => {
   it.each<[string, Record<string, unknown>, number, number]>([
-    ['with readings and alerts', { readings: [{ spO2: 97 }, { spO2: 96 }], alerts: [{ severity: 'warning' }] }, 2, 1],
+    [
+      'with readings and alerts',
+      { readings: [{ spO2: 97 }, { spO2: 96 }], alerts: [{ severity: 'warning' }] },
+      2,
+      1,
+    ],
     ['without readings', { alerts: [] }, 0, 0],
     ['with null readings and alerts', { readings: null, alerts: null }, 0, 0],
-    ['with extra members', { readings: [], alerts: [], readingsDownsampled: true, storedReadings: 9000 }, 0, 0],
+    [
+      'with extra members',
+      { readings: [], alerts: [], readingsDownsampled: true, storedReadings: 9000 },
+      0,
+      0,
+    ],
   ])('%s', (_name, extra, readings, alerts) => {
     const d = SessionDetail.fromJson({ session, ...extra });
     expect(d.session.id).toBe('s1');

@@ -62,7 +62,8 @@ export class SessionModel implements SessionFields {
   static fromJson(json: unknown): SessionModel {
     const o = asObject(json, RECORD);
     const endedAt = o['endedAt'];
-    if (endedAt !== undefined && endedAt !== null && typeof endedAt !== 'string') fail(RECORD, 'endedAt', 'text', endedAt);
+    if (endedAt !== undefined && endedAt !== null && typeof endedAt !== 'string')
+      fail(RECORD, 'endedAt', 'text', endedAt);
     return new SessionModel({
       id: requiredString(o, 'id', RECORD),
       userId: requiredString(o, 'userId', RECORD),

@@ -48,7 +48,11 @@ function reply(status: number, body: string, contentType = 'application/json') {
   };
 }
 
-function client(store = new MemorySecureStore(), log = new MemoryLog(), extra: { receiveTimeoutMs?: number } = {}) {
+function client(
+  store = new MemorySecureStore(),
+  log = new MemoryLog(),
+  extra: { receiveTimeoutMs?: number } = {},
+) {
   return { api: ApiService.configure({ baseUrl, secureStore: store, log, ...extra }), store, log };
 }
 
@@ -76,17 +80,42 @@ describe('ApiService outcome table', () => {
       '{"success":false,"code":"VALIDATION","error":"Email is taken","details":{"f":1}}',
       'ApiException(422, VALIDATION): Email is taken',
     ],
-    ['success as text is a failure', 200, '{"success":"true","data":{}}', 'ApiException(200, UNKNOWN): Request failed'],
+    [
+      'success as text is a failure',
+      200,
+      '{"success":"true","data":{}}',
+      'ApiException(200, UNKNOWN): Request failed',
+    ],
     ['success absent is a failure', 200, '{"data":{}}', 'ApiException(200, UNKNOWN): Request failed'],
-    ['non-text code and error count as absent', 409, '{"success":false,"code":7,"error":{"m":1}}', 'ApiException(409, UNKNOWN): Request failed'],
-    ['401 is an ordinary failure', 401, '{"success":false,"code":"UNAUTHORIZED","error":"Bad token"}', 'ApiException(401, UNAUTHORIZED): Bad token'],
+    [
+      'non-text code and error count as absent',
+      409,
+      '{"success":false,"code":7,"error":{"m":1}}',
+      'ApiException(409, UNKNOWN): Request failed',
+    ],
+    [
+      '401 is an ordinary failure',
+      401,
+      '{"success":false,"code":"UNAUTHORIZED","error":"Bad token"}',
+      'ApiException(401, UNAUTHORIZED): Bad token',
+    ],
     ['plain text body', 200, 'hello', 'ApiException(200, BAD_RESPONSE): Malformed response'],
     ['empty body', 200, '', 'ApiException(200, BAD_RESPONSE): Malformed response'],
     ['list body', 400, '[1,2]', 'ApiException(400, BAD_RESPONSE): Malformed response'],
     ['JSON text body', 302, '"success"', 'ApiException(302, BAD_RESPONSE): Malformed response'],
     ['null body', 200, 'null', 'ApiException(200, BAD_RESPONSE): Malformed response'],
-    ['500 whatever the body says', 500, '{"success":true,"data":{}}', 'ApiException(500, NETWORK): HTTP 500 Internal Server Error'],
-    ['503 with a failure envelope', 503, '{"success":false,"code":"DOWN","error":"x"}', 'ApiException(503, NETWORK): HTTP 503 Service Unavailable'],
+    [
+      '500 whatever the body says',
+      500,
+      '{"success":true,"data":{}}',
+      'ApiException(500, NETWORK): HTTP 500 Internal Server Error',
+    ],
+    [
+      '503 with a failure envelope',
+      503,
+      '{"success":false,"code":"DOWN","error":"x"}',
+      'ApiException(503, NETWORK): HTTP 503 Service Unavailable',
+    ],
   ])('%s (%i %s)', async (_name, status, body, expected) => {
     reply(status, body);
     const { api } = client();
@@ -99,7 +128,11 @@ describe('ApiService outcome table', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     const log = new MemoryLog();
-    const api = ApiService.configure({ baseUrl: `http://127.0.0.1:${port}`, secureStore: new MemorySecureStore(), log });
+    const api = ApiService.configure({
+      baseUrl: `http://127.0.0.1:${port}`,
+      secureStore: new MemorySecureStore(),
+      log,
+    });
     const err = await api.get('/api/x').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiException);
     expect(err).toMatchObject({ statusCode: 0, code: 'NETWORK' });
@@ -124,6 +157,18 @@ describe('ApiService outcome table', () => {
     const err = await p;
     expect(exceptionText(err)).toBe('ApiException(0, NETWORK): Receive time limit of 60 s exceeded');
     expect(log.lines.at(-1)?.message).toBe(`✕ null ${baseUrl}/api/slow Receive time limit of 60 s exceeded`);
+  });
+
+  it('a configured header wait fails a silent backend at that limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const atServer = new Promise<void>((r) => (arrived = r));
+    answer = () => arrived();
+    const api = ApiService.configure({ baseUrl, log: new MemoryLog(), connectTimeoutMs: 400 });
+    const p = api.get('/api/silent').catch((e: unknown) => e);
+    await atServer;
+    await vi.advanceTimersByTimeAsync(400);
+    expect(exceptionText(await p)).toBe('ApiException(0, NETWORK): Connect time limit of 0.4 s exceeded');
   });
 
   it('a body cut off half-way fails as a transport failure', async () => {
@@ -157,8 +202,14 @@ describe('ApiService requests', () => {
   ] as const)('%s sends %s with the JSON body and the default header', async (op, method, body) => {
     reply(200, '{"success":true,"data":{}}');
     const { api } = client();
-    await (body === undefined ? api[op as 'get' | 'delete']('/api/r/1') : api[op as 'post'](`/api/r/1`, body));
-    expect(seen[0]).toMatchObject({ method, url: '/api/r/1', body: body === undefined ? '' : JSON.stringify(body) });
+    await (body === undefined
+      ? api[op as 'get' | 'delete']('/api/r/1')
+      : api[op as 'post'](`/api/r/1`, body));
+    expect(seen[0]).toMatchObject({
+      method,
+      url: '/api/r/1',
+      body: body === undefined ? '' : JSON.stringify(body),
+    });
     expect(seen[0]?.headers['content-type']).toBe('application/json');
   });
 
@@ -185,7 +236,11 @@ describe('ApiService requests', () => {
 
   it('strips a trailing slash of the base address', async () => {
     reply(200, '{"success":true,"data":{}}');
-    const api = ApiService.configure({ baseUrl: baseUrl + '/', secureStore: new MemorySecureStore(), log: new MemoryLog() });
+    const api = ApiService.configure({
+      baseUrl: baseUrl + '/',
+      secureStore: new MemorySecureStore(),
+      log: new MemoryLog(),
+    });
     await api.get('/api/x');
     expect(seen[0]?.url).toBe('/api/x');
   });
@@ -216,7 +271,12 @@ describe('ApiService token hook', () => {
     await api.get('/api/a');
     await store.delete(TOKEN_KEY);
     await api.get('/api/a');
-    expect(seen.map((s) => s.headers.authorization)).toEqual([undefined, 'Bearer t1', 'Bearer t2', undefined]);
+    expect(seen.map((s) => s.headers.authorization)).toEqual([
+      undefined,
+      'Bearer t1',
+      'Bearer t2',
+      undefined,
+    ]);
   });
 
   it('a store that cannot be read means no header, not a failed request', async () => {

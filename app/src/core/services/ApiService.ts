@@ -36,6 +36,11 @@ export interface ApiServiceDeps {
   fetch?: typeof fetch;
   /** Time from sending until the whole answer has arrived (60 s); see `_send`. */
   receiveTimeoutMs?: number;
+  /**
+   * Longest wait for the answer's status and headers. Unset by default: the connect limit is then
+   * the HTTP layer's own (see `_send`). Tests set it to make a silent backend fail quickly.
+   */
+  connectTimeoutMs?: number;
 }
 
 interface RequestEvent {
@@ -127,6 +132,7 @@ export class ApiService {
 
   readonly baseUrl: string;
   readonly receiveTimeoutMs: number;
+  readonly connectTimeoutMs: number | undefined;
   readonly #fetch: typeof fetch;
   /** In this order: the token first, then the log line (which never shows the token). */
   readonly #interceptors: readonly Interceptor[];
@@ -136,6 +142,7 @@ export class ApiService {
     if (!base) throw new Error('ApiService needs a base address');
     this.baseUrl = base.replace(/\/+$/, '');
     this.receiveTimeoutMs = deps.receiveTimeoutMs ?? 60_000;
+    this.connectTimeoutMs = deps.connectTimeoutMs;
     this.#fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     const store = deps.secureStore;
     this.#interceptors = [
@@ -174,6 +181,7 @@ export class ApiService {
    *   10 s (its default); a browser uses the system's connect time-out, and the receive limit
    *   caps it at 60 s. We deliberately do not cut the wait for the headers at 10 s: that would
    *   also fail working requests the server needs more than 10 s to answer (a long report).
+   *   Only when `connectTimeoutMs` is configured is the wait for the headers cut at that time.
    * A limit aborts the request and fails as a transport failure without status (0, "NETWORK").
    */
   async _send(method: string, path: string, body?: JsonObject, query?: QueryParams): Promise<JsonObject> {
@@ -221,6 +229,13 @@ export class ApiService {
       limit = `Receive time limit of ${this.receiveTimeoutMs / 1000} s exceeded`;
       abort.abort();
     }, this.receiveTimeoutMs);
+    const connectTimer =
+      this.connectTimeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            limit = `Connect time limit of ${this.connectTimeoutMs! / 1000} s exceeded`;
+            abort.abort();
+          }, this.connectTimeoutMs);
     try {
       let res: Response;
       try {
@@ -233,11 +248,15 @@ export class ApiService {
       } catch (err) {
         return new TransportFailure(null, limit ?? describe(err));
       }
+      clearTimeout(connectTimer);
       if (!res.status) return new TransportFailure(null, null);
       if (res.status >= 500) {
         // The body of a server error is not looked at.
         res.body?.cancel().catch(() => undefined);
-        return new TransportFailure(res.status, `HTTP ${res.status}${res.statusText ? ' ' + res.statusText : ''}`);
+        return new TransportFailure(
+          res.status,
+          `HTTP ${res.status}${res.statusText ? ' ' + res.statusText : ''}`,
+        );
       }
       try {
         return { status: res.status, text: await res.text() };
@@ -246,6 +265,7 @@ export class ApiService {
         return new TransportFailure(null, limit ?? describe(err));
       }
     } finally {
+      clearTimeout(connectTimer);
       clearTimeout(receiveTimer);
     }
   }

@@ -29,7 +29,10 @@ afterAll(() => new Promise((r) => server.close(r)));
 beforeEach(() => {
   store = new MemorySecureStore();
   const storage = StorageService.configure({ secureStore: store });
-  const api = ApiService.configure({ baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, log: new MemoryLog() });
+  const api = ApiService.configure({
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    log: new MemoryLog(),
+  });
   auth = AuthService.configure({ api, storage });
 });
 

@@ -21,7 +21,8 @@ function decodeAccount(data: Json): AuthResult {
   const user = data['user'];
   if (!isObject(user)) fail('AuthResult', 'user', 'an object', user);
   const patient = data['patient'];
-  if (patient !== undefined && patient !== null && !isObject(patient)) fail('AuthResult', 'patient', 'an object or null', patient);
+  if (patient !== undefined && patient !== null && !isObject(patient))
+    fail('AuthResult', 'patient', 'an object or null', patient);
   return new AuthResult(UserModel.fromJson(user), isObject(patient) ? PatientModel.fromJson(patient) : null);
 }
 

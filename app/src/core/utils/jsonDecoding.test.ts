@@ -17,17 +17,33 @@ describe('parseIsoDate', () => {
   it.each([
     ['2024-03-05T10:20:30', new Date(2024, 2, 5, 10, 20, 30).getTime()],
     ['2024-03-05', new Date(2024, 2, 5).getTime()],
-    ['0099-01-01T00:00:00', (() => { const d = new Date(0); d.setFullYear(99, 0, 1); d.setHours(0, 0, 0, 0); return d.getTime(); })()],
+    [
+      '0099-01-01T00:00:00',
+      (() => {
+        const d = new Date(0);
+        d.setFullYear(99, 0, 1);
+        d.setHours(0, 0, 0, 0);
+        return d.getTime();
+      })(),
+    ],
   ])('%s without a zone is local time', (text, ms) => {
     expect(parseIsoDate(text)?.getTime()).toBe(ms);
   });
 
-  it.each(['', 'not a date', '2024-13-01T00:00:00Z', '2023-02-29', '2024-04-31', '2024-01-01T24:00:00Z', '2024-01-01T10:61Z', '12/03/2024', '2024-01-01T10:00:00+25:00', '1700000000'])(
-    '%j is no date',
-    (text) => {
-      expect(parseIsoDate(text)).toBeNull();
-    },
-  );
+  it.each([
+    '',
+    'not a date',
+    '2024-13-01T00:00:00Z',
+    '2023-02-29',
+    '2024-04-31',
+    '2024-01-01T24:00:00Z',
+    '2024-01-01T10:61Z',
+    '12/03/2024',
+    '2024-01-01T10:00:00+25:00',
+    '1700000000',
+  ])('%j is no date', (text) => {
+    expect(parseIsoDate(text)).toBeNull();
+  });
 });
 
 describe('toDecimal', () => {

@@ -52,7 +52,12 @@ export function requiredInt(json: Json, key: string, record: string): number {
 }
 
 /** A JSON number truncated toward zero; absent or null gives `fallback`. */
-export function optionalInt<F extends number | null>(json: Json, key: string, record: string, fallback: F): number | F {
+export function optionalInt<F extends number | null>(
+  json: Json,
+  key: string,
+  record: string,
+  fallback: F,
+): number | F {
   const v = json[key];
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isFinite(v)) fail(record, key, 'a number or null', v);
