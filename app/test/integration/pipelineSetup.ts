@@ -29,20 +29,36 @@ export interface AppOptions {
   onRequest?: (url: string, init: RequestInit | undefined) => void;
   /** Sees every REST answer that arrived (status and all), with its request. */
   onResponse?: (url: string, init: RequestInit | undefined, res: Response) => void;
+  /** The REST client's two time limits (10 s and 60 s by default). */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
 }
 
 export function setupApp(o: AppOptions) {
   const log = new MemoryLog();
+  /** REST requests in flight per path, and the most there ever were at once. */
+  const inFlight = new Map<string, number>();
+  const maxInFlight = new Map<string, number>();
   const secureStore = new MemorySecureStore();
   StorageService.configure({ secureStore });
   ApiService.configure({
     baseUrl: o.baseUrl,
     log,
+    connectTimeoutMs: o.connectTimeoutMs,
+    receiveTimeoutMs: o.receiveTimeoutMs,
     fetch: async (input, init) => {
+      const path = new URL(String(input)).pathname;
       o.onRequest?.(String(input), init);
-      const res = await globalThis.fetch(input, init);
-      o.onResponse?.(String(input), init, res);
-      return res;
+      const n = (inFlight.get(path) ?? 0) + 1;
+      inFlight.set(path, n);
+      maxInFlight.set(path, Math.max(n, maxInFlight.get(path) ?? 0));
+      try {
+        const res = await globalThis.fetch(input, init);
+        o.onResponse?.(String(input), init, res);
+        return res;
+      } finally {
+        inFlight.set(path, inFlight.get(path)! - 1);
+      }
     },
   });
   AuthService.configure();
@@ -57,6 +73,7 @@ export function setupApp(o: AppOptions) {
   scope.read(recorderOptionsProvider.notifier).set({ log: recorderLog, ...o.recorder });
   return {
     scope,
+    maxInFlight,
     sensor,
     central,
     ble,

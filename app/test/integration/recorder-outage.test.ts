@@ -1,5 +1,7 @@
 // The recorder fed by the virtual sensor through the link, against the real server: the server going away
 // mid-session, signing out during a session, and a whole monitored session with the coach.
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ProcessedReading } from '../../src/core/models/ProcessedReading';
 import { TOKEN_KEY } from '../../src/core/services/ApiService';
@@ -99,6 +101,60 @@ describe('the server stopped mid-session', () => {
     expect(t.acknowledged.every((b) => b.sessionId === id)).toBe(true);
     expect(await session(account, id)).toMatchObject({ totalReadings: mine.length, status: 'completed' });
     expect(rec.state.pendingCount).toBe(0);
+  });
+});
+
+describe('a slow backend', () => {
+  it('batches that get no answer fail on the time limit, one at a time, while the session keeps recording', async () => {
+    let hang = true;
+    const target = new URL(server.url);
+    const proxy = createServer((req, res) => {
+      // batches are swallowed while `hang` is set; everything else goes to the real server
+      if (hang && req.url === '/api/readings/batch') {
+        req.resume();
+        return; // never answered
+      }
+      const up = request(
+        { host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      req.pipe(up);
+    });
+    await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+    const port = (proxy.address() as AddressInfo).port;
+    try {
+      const account = await server.register('Slow Test');
+      const t = instrumentedApp({
+        baseUrl: `http://127.0.0.1:${port}`,
+        speed: 10,
+        connectTimeoutMs: 400,
+        receiveTimeoutMs: 1000,
+        recorder: { uploadIntervalMs: 100 },
+      });
+      app = t.app;
+      await app.signIn(account);
+      await app.connect();
+      const rec = app.recorder();
+      await rec.start('Ovra Virtual');
+      const id = rec.state.session!.id;
+      await until(() => /✕ null \S+\/api\/readings\/batch .*time limit of/.test(app!.log.text()), 5000, 'a timed-out batch');
+      const during = t.recorded.get(id)!.length;
+      await until(() => t.recorded.get(id)!.length > during + 200, 5000, 'recording to go on');
+      expect(rec.queuedReadings).toBeGreaterThan(200);
+      expect(app.maxInFlight.get('/api/readings/batch')).toBe(1);
+      expect(t.acknowledged).toEqual([]);
+
+      hang = false;
+      await until(() => rec.state.pendingCount < 50 && t.acknowledged.length > 0, 10_000, 'the queue to drain');
+      await rec.stop();
+      expect(await session(account, id)).toMatchObject({ totalReadings: t.recorded.get(id)!.length, status: 'completed' });
+    } finally {
+      proxy.closeAllConnections();
+      await new Promise((r) => proxy.close(r));
+    }
   });
 });
 
