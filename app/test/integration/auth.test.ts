@@ -88,6 +88,32 @@ describe('sign-in and registration', () => {
   });
 });
 
+describe('published states', () => {
+  it('each operation publishes loading first, then its outcome', async () => {
+    const account = await server.register('States');
+    const { auth } = freshApp();
+    const kinds: string[] = [];
+    scope.subscribe(authProvider, (s) => kinds.push(s.kind));
+    expect(scope.read(authProvider).kind).toBe('initial');
+    await auth.restoreSession();
+    await auth.login(account.email, 'wrong-password');
+    await auth.login(account.email, account.password);
+    await auth.logout();
+    await auth.register('States Again', `again.${Date.now()}@example.test`, 'long-enough');
+    expect(kinds).toEqual([
+      'loading',
+      'unauthenticated',
+      'loading',
+      'error',
+      'loading',
+      'authenticated',
+      'unauthenticated',
+      'loading',
+      'authenticated',
+    ]);
+  });
+});
+
 describe('start-up restore', () => {
   it('with no token: signed out without any request', async () => {
     const { auth } = freshApp();
