@@ -1,7 +1,7 @@
 import { durationText, fixed, pct } from '../reports/format';
 import { hbCutoff, normaliseVerdict, spo2Target } from '../reports/profile';
 import { composeAnswer } from './answers';
-import type { AccountContext, Assistant, ChatTurn, LiveInsightBody } from './types';
+import { readLiveInsightBody, type AccountContext, type Assistant, type ChatTurn, type LiveInsightBody } from './types';
 
 const MAX_CHUNK = 120;
 
@@ -63,8 +63,8 @@ export class LocalAssistant implements Assistant {
     }
   }
 
-  async liveInsight(ctx: AccountContext, body: LiveInsightBody): Promise<string | null> {
-    return localLiveInsight(ctx, body);
+  async liveInsight(ctx: AccountContext, body: LiveInsightBody | Record<string, unknown>): Promise<string | null> {
+    return localLiveInsight(ctx, readLiveInsightBody(body));
   }
 }
 

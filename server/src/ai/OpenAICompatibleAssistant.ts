@@ -1,6 +1,6 @@
 import { contextLines } from './facts';
 import { LocalAssistant } from './LocalAssistant';
-import type { AccountContext, Assistant, AssistantLog, ChatTurn, LiveInsightBody } from './types';
+import { readLiveInsightBody, type AccountContext, type Assistant, type AssistantLog, type ChatTurn, type LiveInsightBody } from './types';
 
 export interface OpenAICompatibleOptions {
   /** Base address of the API, e.g. "http://127.0.0.1:11434/v1"; "/chat/completions" is appended. */
@@ -133,7 +133,8 @@ export class OpenAICompatibleAssistant implements Assistant {
     }
   }
 
-  async liveInsight(ctx: AccountContext, body: LiveInsightBody): Promise<string | null> {
+  async liveInsight(ctx: AccountContext, raw: LiveInsightBody | Record<string, unknown>): Promise<string | null> {
+    const body = readLiveInsightBody(raw);
     if (body.status === 'invalid' || !(body.spO2 > 0)) return null;
     try {
       const res = await this.fetchImpl(this.url, {

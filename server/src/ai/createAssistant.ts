@@ -4,11 +4,11 @@ import type { Assistant, AssistantLog } from './types';
 
 export interface AssistantSettings {
   /** OVRA_LLM_URL: base address of an OpenAI-compatible API; without it the local assistant answers. */
-  llmUrl?: string;
+  llmUrl?: string | null;
   /** OVRA_LLM_MODEL */
-  llmModel?: string;
+  llmModel?: string | null;
   /** OVRA_LLM_API_KEY: sent as a bearer token, never logged. */
-  llmApiKey?: string;
+  llmApiKey?: string | null;
   log: AssistantLog;
   /** Pause between the local assistant's chunks (default 0). */
   chunkDelayMs?: number;
@@ -20,8 +20,8 @@ export function createAssistant(settings: AssistantSettings): Assistant {
   if (!url) return local;
   return new OpenAICompatibleAssistant({
     llmUrl: url,
-    llmModel: settings.llmModel,
-    llmApiKey: settings.llmApiKey,
+    llmModel: settings.llmModel ?? undefined,
+    llmApiKey: settings.llmApiKey ?? undefined,
     log: settings.log,
     fallback: local,
   });

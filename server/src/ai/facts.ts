@@ -12,7 +12,7 @@ import {
   type Spo2Target,
   type Verdict,
 } from '../reports/profile';
-import type { AccountContext } from './types';
+import { readSessionContext, type AccountContext } from './types';
 
 /** The account's data in the form the answers use. */
 export interface Facts {
@@ -36,7 +36,7 @@ export interface Facts {
 
 export function gatherFacts(ctx: AccountContext): Facts {
   const p = ctx.patient;
-  const sc = ctx.sessionContext;
+  const sc = readSessionContext(ctx.sessionContext);
   const sessions = ctx.recentSessions.slice();
   if (ctx.activeSession && !sessions.some((s) => s.id === ctx.activeSession!.id)) sessions.unshift(ctx.activeSession);
   sessions.sort((a, b) => Date.parse(b.startedAt) - Date.parse(a.startedAt));

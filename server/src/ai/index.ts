@@ -2,6 +2,7 @@ export { createAssistant, type AssistantSettings } from './createAssistant';
 export { LocalAssistant, localLiveInsight, splitIntoChunks } from './LocalAssistant';
 export { OpenAICompatibleAssistant, type OpenAICompatibleOptions } from './OpenAICompatibleAssistant';
 export {
+  readLiveInsightBody,
   readSessionContext,
   type AccountContext,
   type Assistant,

@@ -24,8 +24,8 @@ export interface AccountContext {
   recentSessions: SessionRecord[];
   /** The session named by "sessionId" when it is the account's own (it may still be running). */
   activeSession?: SessionRecord | null;
-  /** The request's session context, already read with `readSessionContext`. */
-  sessionContext: SessionContext;
+  /** The request's session context as sent; the assistant reads it through `readSessionContext`. */
+  sessionContext: SessionContext | Record<string, unknown> | null;
   /** Optional: the newest readings of the latest session, oldest first. */
   latestReadings?: ReadingRecord[];
   now: Date;
@@ -50,7 +50,7 @@ export interface Assistant {
   /** The reply to the conversation's last user turn, in chunks; the first arrives without delay. */
   streamChat(ctx: AccountContext, turns: ChatTurn[], signal: AbortSignal): AsyncIterable<string>;
   /** One or two short sentences about the live reading, or null when there is nothing to add. */
-  liveInsight(ctx: AccountContext, body: LiveInsightBody): Promise<string | null>;
+  liveInsight(ctx: AccountContext, body: LiveInsightBody | Record<string, unknown>): Promise<string | null>;
 }
 
 /** The slice of a logger the assistants use (Fastify's logger fits). */
@@ -75,4 +75,26 @@ export function readSessionContext(raw: unknown): SessionContext {
   if (typeof r.status === 'string' && STATUSES.has(r.status)) out.status = r.status;
   if (typeof r.sessionId === 'string' && r.sessionId.length > 0 && r.sessionId.length <= 100) out.sessionId = r.sessionId;
   return out;
+}
+
+const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const optNum = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+const text = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+
+/** A live-insight body with every member in its type (the route's schema has checked it; this keeps the assistant safe on its own). */
+export function readLiveInsightBody(raw: LiveInsightBody | Record<string, unknown>): LiveInsightBody {
+  const r = raw as Record<string, unknown>;
+  return {
+    spO2: num(r.spO2, 0),
+    heartRate: num(r.heartRate, 0),
+    status: text(r.status, 'invalid'),
+    signalQuality: text(r.signalQuality, 'poor'),
+    avgSpO2: optNum(r.avgSpO2),
+    minSpO2: optNum(r.minSpO2),
+    maxSpO2: optNum(r.maxSpO2),
+    elapsedSeconds: num(r.elapsedSeconds, 0),
+    anemiaResult: text(r.anemiaResult, 'inconclusive'),
+    anemiaRiskScore: num(r.anemiaRiskScore, 0),
+    estimatedHbGdl: num(r.estimatedHbGdl, 0),
+  };
 }
