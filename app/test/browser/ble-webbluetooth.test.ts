@@ -274,19 +274,28 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
     // First attempt after 2 s, refused; the second 4 s later succeeds.
     await waitFor(`window.__link.states.slice(${from}).some((s) => s.status === 'error')`, 5_000);
     peripherals.refuse.delete(SENSOR.address);
-    await waitFor(`window.__link.states.at(-1).status === 'connected' && window.__link.states.slice(${from}).filter((s) => s.status === 'connecting').length === 2`, 10_000);
+    // The connection's last step is the START write; every state before it has been published.
+    await expect.poll(() => peripherals.writes.length, { timeout: 10_000 }).toBe(2);
     const seen = (await states()).slice(from);
-    expect(seen.map((s) => s.status)).toEqual(
-      expect.arrayContaining(['reconnecting', 'connecting', 'error', 'reconnecting', 'connecting', 'connected']),
-    );
+    // "connected" three times: the device's report to the subscription of the earlier connection,
+    // the new subscription starting with the current report, and the connection's own step.
+    expect(seen.map((s) => s.status)).toEqual([
+      'reconnecting',
+      'connecting',
+      'error',
+      'reconnecting',
+      'connecting',
+      'connected',
+      'connected',
+      'connected',
+    ]);
     const failed = seen.find((s) => s.status === 'error')!;
-    expect(failed.errorMessage).toEqual(expect.any(String));
-    expect(failed.errorMessage).not.toMatch(/^Exception: /);
+    // The browser's own description, e.g. "NetworkError: Unknown error when connecting to the device."
+    expect(failed.errorMessage).toMatch(/^NetworkError: \S/);
     const gaps = peripherals.connections.map((c) => c.at - droppedAt);
     expect(gaps).toHaveLength(2);
     expect(gaps[0]).toBeGreaterThanOrEqual(1_900);
     expect(gaps[1]! - gaps[0]!).toBeGreaterThanOrEqual(3_900);
-    await waitFor(`window.__link.states.at(-1).status === 'connected'`);
     expect(peripherals.writes).toEqual(['Ovra PO-1:ffe2:START', 'Ovra PO-1:ffe2:START']);
 
     await notify(SENSOR, 'ffe1', '{"id":4,"ir":7,"red":8}');
@@ -308,8 +317,7 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
     peripherals.refuse.set(SENSOR.address, 0x85);
     const text = await link((l) => l.connect('Ovra PO-1'));
     peripherals.refuse.delete(SENSOR.address);
-    expect(text).not.toBe('connected');
-    expect(text).not.toMatch(/^Exception: /);
+    expect(text).toMatch(/^NetworkError: \S/);
     expect((await states()).at(-1)).toMatchObject({ status: 'error', errorMessage: text });
   });
 
