@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SignalQuality } from '../models/SignalQuality';
 import type { SpO2Status } from '../models/SpO2Status';
@@ -192,5 +193,30 @@ describe('AnemiaAlgorithm.assessSession', () => {
     [[4, 1, 3, 2], 2.5],
   ])('median of %j is %d', (values, m) => {
     expect(AnemiaAlgorithm._median(values)).toBe(m);
+  });
+});
+
+describe('verdict texts', () => {
+  it('write every figure as toFixed does', () => {
+    const figure = fc.oneof(
+      fc.integer({ min: 0, max: 250 }).map((m) => m / 10),
+      fc.double({ min: 0, max: 120, noNaN: true }),
+      fc.constantFrom(12.35, 46.5, 47.5, 99.5, 100.5, 0),
+    );
+    fc.assert(
+      fc.property(figure, figure, fc.constantFrom(12, 13), (hb, k, t) => {
+        const possible = AnemiaAlgorithm._buildAssessment('possibleAnemia', 1, k, hb, 1, t).anemiaDetail;
+        const likely = AnemiaAlgorithm._buildAssessment('likelyAnemia', 3, k, hb, 1, t).anemiaDetail;
+        const none = AnemiaAlgorithm._buildAssessment('noAnemia', 1, k, hb, 1, t).anemiaDetail;
+        return (
+          possible ===
+            `Estimated Hb ~${hb.toFixed(1)} g/dL — borderline vs ${t.toFixed(0)} g/dL cutoff. Risk score ${k.toFixed(0)}/100.` &&
+          likely ===
+            `Estimated Hb ~${hb.toFixed(1)} g/dL (screening cutoff ${t.toFixed(0)}). Low perfusion + oxygen pattern over 3 samples.` &&
+          none === `Estimated Hb ~${hb.toFixed(1)} g/dL — within expected range. Avg SpO₂ —%, perfusion —%.`
+        );
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

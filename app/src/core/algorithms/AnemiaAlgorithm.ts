@@ -26,6 +26,28 @@ const POSSIBLE_RISK = 30;
 
 const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
+// The estimator screens every reading with the same gender: remember the last answer.
+let lastGender = '';
+let lastCutoff = FEMALE_CUTOFF;
+
+/*
+ * Texts of the figures a per-reading verdict shows, made once: an estimate with one decimal (0.0 … 20.0) and
+ * whole risk scores and cutoffs (0 … 100). Each is the very text `toFixed` gives; other values use it directly.
+ */
+const ONE_DECIMAL = Array.from({ length: 201 }, (_, m) => m / 10);
+const ONE_DECIMAL_TEXT = ONE_DECIMAL.map((v) => v.toFixed(1));
+const WHOLE_TEXT = Array.from({ length: 101 }, (_, j) => j.toFixed(0));
+
+function hbText(hb: number): string {
+  const m = Math.round(hb * 10);
+  return m >= 0 && m <= 200 && ONE_DECIMAL[m] === hb ? ONE_DECIMAL_TEXT[m]! : fixed(hb, 1);
+}
+
+function wholeText(v: number): string {
+  if (!(v >= 0 && v < 100.5)) return fixed(v, 0);
+  return WHOLE_TEXT[roundTo(v, 0)]!;
+}
+
 /**
  * Screens readings for signs of anemia from R ratio, SpO2, perfusion and heart rate. Stateless: the static
  * functions are the implementation; the instance methods exist so the screen can also be held as an object.
@@ -128,10 +150,18 @@ export class AnemiaAlgorithm {
 
   /** "female" is tested first because it contains "male". */
   static _hbThreshold(gender?: string | null): number {
-    const g = (gender ?? '').toLowerCase();
-    if (g.includes('female') || g === 'f') return FEMALE_CUTOFF;
-    if (g.includes('male') || g === 'm') return MALE_CUTOFF;
-    return FEMALE_CUTOFF;
+    const key = gender ?? '';
+    if (key === lastGender) return lastCutoff;
+    const g = key.toLowerCase();
+    const cutoff =
+      g.includes('female') || g === 'f'
+        ? FEMALE_CUTOFF
+        : g.includes('male') || g === 'm'
+          ? MALE_CUTOFF
+          : FEMALE_CUTOFF;
+    lastGender = key;
+    lastCutoff = cutoff;
+    return cutoff;
   }
 
   static _estimateHemoglobin(reading: Pick<ScreenedReading, 'rRatio' | 'spO2' | 'perfusionIndex'>): number {
@@ -180,7 +210,7 @@ export class AnemiaAlgorithm {
           hb,
           c,
           'Anemia likely detected',
-          `Estimated Hb ~${fixed(hb, 1)} g/dL (screening cutoff ${fixed(t, 0)}). ` +
+          `Estimated Hb ~${hbText(hb)} g/dL (screening cutoff ${wholeText(t)}). ` +
             `Low perfusion + oxygen pattern over ${count} samples.`,
           'This is a screening result only. Book a CBC / hemoglobin blood test with your clinician.',
         );
@@ -191,8 +221,8 @@ export class AnemiaAlgorithm {
           hb,
           c,
           'Possible anemia',
-          `Estimated Hb ~${fixed(hb, 1)} g/dL — borderline vs ${fixed(t, 0)} g/dL cutoff. ` +
-            `Risk score ${fixed(k, 0)}/100.`,
+          `Estimated Hb ~${hbText(hb)} g/dL — borderline vs ${wholeText(t)} g/dL cutoff. ` +
+            `Risk score ${wholeText(k)}/100.`,
           'Repeat after resting 5 min, then confirm with a lab test (CBC, ferritin).',
         );
       case 'noAnemia': {
@@ -204,7 +234,7 @@ export class AnemiaAlgorithm {
           hb,
           c,
           'No signs of anemia',
-          `Estimated Hb ~${fixed(hb, 1)} g/dL — within expected range. Avg SpO₂ ${spo2}%, perfusion ${pi}%.`,
+          `Estimated Hb ~${hbText(hb)} g/dL — within expected range. Avg SpO₂ ${spo2}%, perfusion ${pi}%.`,
           'Continue monitoring. Screening cannot rule out early deficiency — test if you have symptoms.',
         );
       }

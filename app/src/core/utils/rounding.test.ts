@@ -68,6 +68,6 @@ function nextAfter(x: number, direction: number): number {
   buf.setFloat64(0, x);
   const bits = buf.getBigInt64(0);
   if (x === 0) return direction > 0 ? 5e-324 : -5e-324;
-  buf.setBigInt64(0, (x > 0) === direction > 0 ? bits + 1n : bits - 1n);
+  buf.setBigInt64(0, x > 0 === direction > 0 ? bits + 1n : bits - 1n);
   return buf.getFloat64(0);
 }
