@@ -365,6 +365,22 @@ describe('automatic reconnection', () => {
     expect(service.state.status).toBe('connected');
   });
 
+  it("answers the sensor's own link drop: reconnects after 2 s, starts it again, readings resume", async () => {
+    const p = new VirtualPeripheral({ id: 'AA:01', name: 'Ovra Clip', scenario: 'link-drop', linkDropAfter: 50 });
+    const { service, packets, commands, connectAttempts, device } = setup({ peripherals: [p] });
+    await service.connectToDevice(device());
+    const startedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(packets).toHaveLength(50);
+    expect(service.state.status).toBe('reconnecting');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(connectAttempts.map((t) => t - startedAt)).toEqual([0, 4_000]);
+    expect(service.state.status).toBe('connected');
+    expect(commands).toEqual(['AA:01:START', 'AA:01:START']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(packets).toHaveLength(75);
+  });
+
   it('with auto-reconnect switched off a drop publishes disconnected and schedules nothing', async () => {
     const preferences = new MemoryPreferences({ 'ovra.autoReconnect': false });
     const { service, central, connectAttempts, device } = setup({ preferences });
