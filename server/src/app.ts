@@ -153,7 +153,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
     app.setErrorHandler((err, req, reply) => sendError(reply, toApiError(err as Parameters<typeof toApiError>[0], req)));
 
-    const ctx = { db, config, tokens, assistant: createAssistant({ llmUrl: config.llmUrl, llmModel: config.llmModel, llmApiKey: config.llmApiKey, log: app.log }) };
+    const ctx = { db, config, tokens, assistant: createAssistant({
+        llmUrl: config.llmUrl ?? undefined,
+        llmModel: config.llmModel ?? undefined,
+        llmApiKey: config.llmApiKey ?? undefined,
+        log: { warn: (msg: string) => app.log.warn(msg) },
+      }) };
 
     app.get(
       '/healthz',

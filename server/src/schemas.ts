@@ -248,7 +248,7 @@ export const liveInsightBody = obj(
     anemiaRiskScore: num,
     estimatedHbGdl: num,
   },
-  ['spO2', 'heartRate', 'status', 'signalQuality'],
+  ['spO2', 'heartRate', 'status', 'signalQuality', 'elapsedSeconds', 'anemiaResult', 'anemiaRiskScore', 'estimatedHbGdl'],
 );
 
 export const pageQuery = obj({ page: { type: 'string', pattern: '^[0-9]+$' }, limit: { type: 'string', pattern: '^[0-9]+$' } }, []);

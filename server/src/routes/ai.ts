@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { AccountContext, ChatTurn } from '../content';
+import { readSessionContext, type AccountContext, type ChatTurn, type LiveInsightBody } from '../content';
 import type { Queryable } from '../db';
 import { validation } from '../errors';
 import { requireUser } from '../http';
@@ -11,17 +11,25 @@ import type { RouteContext } from './context';
 const HISTORY_MAX = 1000;
 
 /** The account's own data the assistant answers from. */
-export async function accountContext(db: Queryable, user: UserRecord, sessionContext: Record<string, unknown> | null): Promise<AccountContext> {
+export async function accountContext(db: Queryable, user: UserRecord, rawContext: unknown): Promise<AccountContext> {
+  const sessionContext = readSessionContext(rawContext);
   const sessions = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT 10`, [user.id]);
   const recentSessions = sessions.map(mapSession);
   const latest = recentSessions[0];
   const readings = latest
     ? await db.query(`SELECT ${READING_COLS} FROM readings WHERE session_id = $1 ORDER BY recorded_at DESC LIMIT 300`, [latest.id])
     : [];
+  // the session the phone names is used only when it is the caller's own
+  const named = sessionContext.sessionId
+    ? (recentSessions.find((x) => x.id === sessionContext.sessionId) ??
+      (await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [sessionContext.sessionId, user.id])).map(mapSession)[0] ??
+      null)
+    : null;
   return {
     user,
     patient: await findPatient(db, user.id),
     recentSessions,
+    activeSession: named,
     latestReadings: readings.map(mapReading).reverse(),
     sessionContext,
     now: new Date(),
@@ -98,7 +106,7 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
     },
   );
 
-  app.post<{ Body: Record<string, unknown> }>(
+  app.post<{ Body: LiveInsightBody }>(
     '/api/ai/live-insight',
     {
       schema: {
@@ -112,7 +120,7 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
     },
     async (req) => {
       const user = requireUser(req);
-      const ctx = await accountContext(db, user, req.body);
+      const ctx = await accountContext(db, user, { spO2: req.body.spO2, heartRate: req.body.heartRate, status: req.body.status });
       const insight = await assistant.liveInsight(ctx, req.body);
       return { success: true, data: { insight: insight ?? null } };
     },
