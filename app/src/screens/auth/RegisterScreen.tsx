@@ -196,7 +196,7 @@ export function RegisterScreen() {
               <StepTitle title="Personal info" subtitle="Step 2 of 3 · Optional but helpful" />
               <div className="field">
                 <span className="t-label field-label" id="dob-caption">
-                  DATE OF BIRTH
+                  Date of birth
                 </span>
                 <button type="button" className="date-box" aria-labelledby="dob-caption dob-value" onClick={() => setPicking(true)}>
                   <Icon name="calendar" size={20} className="field-icon" />

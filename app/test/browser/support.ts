@@ -1,0 +1,81 @@
+// What the app's browser walks share: Chromium, a phone-sized page that fails on any console
+// error or CSP violation, the built app, and screenshots.
+import { execSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const skipBrowser = process.env.OVRA_TEST_SKIP_BROWSER === '1';
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, '..', '..', '..');
+export const PHONE = { width: 390, height: 844 };
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return execSync('command -v chromium', { encoding: 'utf8' }).trim();
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** `npm test` builds the app first; run alone, the walk builds it when it is missing or older than its sources. */
+export function ensureBuiltApp(): void {
+  const app = path.join(repoRoot, 'app');
+  const built = path.join(app, 'dist', 'index.html');
+  const sources = Math.max(newestMtime(path.join(app, 'src')), newestMtime(path.join(app, 'public')), statSync(path.join(app, 'index.html')).mtimeMs);
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  execSync('npm run build -w app --silent', { cwd: repoRoot, stdio: 'inherit' });
+}
+
+export async function launch(extraBlinkFeatures: string[] = []): Promise<Browser> {
+  const features = extraBlinkFeatures.length > 0 ? [`--enable-blink-features=${extraBlinkFeatures.join(',')}`] : [];
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...features],
+  });
+}
+
+/** Everything the page said that a clean run must not contain. */
+export interface Problems {
+  readonly errors: string[];
+  /** Console errors a walk causes on purpose (e.g. Chromium's line for an expected 401). */
+  readonly allowed: RegExp[];
+}
+
+/** The problems that are not allowed. */
+export function unexpected(problems: Problems): string[] {
+  return problems.errors.filter((e) => !problems.allowed.some((re) => re.test(e)));
+}
+
+/** A phone-sized page; console errors, page errors and CSP violations are collected as problems. */
+export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; problems: Problems }> {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+  const page = await context.newPage();
+  const problems: Problems = { errors: [], allowed: [] };
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI}`);
+    });
+  });
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.errors.push(`console: ${m.text()}`);
+  });
+  page.on('pageerror', (e) => problems.errors.push(`page error: ${e.message}`));
+  return { context, page, problems };
+}
+
+const artifacts = path.join(repoRoot, 'test-artifacts', 'screenshots');
+
+/** Saves a screenshot of the current screen as a test artifact. */
+export async function shoot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifacts, { recursive: true });
+  await page.screenshot({ path: path.join(artifacts, `${name}.png`) });
+}

@@ -1,0 +1,206 @@
+// A new user's walk through the built app on the real server, at a phone viewport, with the
+// virtual sensor of demo mode: sign-in → registration → dashboard → sensor → session → alert → result.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../../server/test/harness';
+import { ensureBuiltApp, launch, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
+
+describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let page: Page;
+  let problems: Problems;
+
+  beforeAll(async () => {
+    ensureBuiltApp();
+    server = await startTestServer({ env: { OVRA_DEMO_SENSOR: '1' } });
+    browser = await launch();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  const open = async () => {
+    ({ page, problems } = await phonePage(browser));
+  };
+
+  afterEach(async () => {
+    // Every walk must run without a console error, an uncaught error or a CSP violation.
+    expect(unexpected(problems)).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a new user registers, connects the virtual sensor, records a session through a critical alert and sees the result', async () => {
+    await open();
+    await page.goto(server.url + '/');
+    await page.waitForURL('**/splash');
+    await expect.poll(() => page.getByText('Blood Oxygen Companion').isVisible()).toBe(true);
+    await shoot(page, '01-splash');
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    await shoot(page, '02-login');
+
+    // Registration, step 1: the account.
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.waitForURL('**/register');
+    await page.getByRole('heading', { name: 'Create your account' }).waitFor();
+    await page.getByLabel('Full name').fill('Ada Lovelace');
+    const email = `ada.${Date.now()}@example.test`;
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill('correct horse');
+    await page.getByLabel('Confirm Password').fill('correct horsE');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('status').filter({ hasText: 'Please complete account details first' }).waitFor();
+    await page.getByLabel('Confirm Password').fill('correct horse');
+    await shoot(page, '03-register-account');
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    // Step 2: personal info.
+    await page.getByRole('heading', { name: 'Personal info' }).waitFor();
+    await page.getByRole('button', { name: /Date of birth/ }).click();
+    const picker = page.getByRole('dialog', { name: 'Date of birth' });
+    await picker.getByLabel('YEAR').selectOption('1990');
+    await picker.getByLabel('MONTH').selectOption({ label: 'May' });
+    await picker.getByLabel('DAY').selectOption('6');
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('May 6, 1990').waitFor();
+    await page.getByLabel('Gender').selectOption('Female');
+    await page.getByLabel('Height (cm)').fill('168.5');
+    await page.getByLabel('Weight (kg)').fill('61');
+    await page.getByLabel('Blood type').selectOption('O+');
+    await shoot(page, '04-register-personal');
+    await page.getByRole('button', { name: 'Continue' }).click();
+
+    // Step 3: medical profile.
+    await page.getByRole('heading', { name: 'Medical profile' }).waitFor();
+    await page.getByRole('button', { name: 'Asthma' }).click();
+    await page.getByRole('button', { name: 'Diabetes' }).click();
+    await page.getByLabel('Add a medication').fill('  Iron  ');
+    await page.getByRole('button', { name: 'Add medication' }).click();
+    await page.getByLabel('Name', { exact: true }).fill('Charles');
+    await page.getByLabel('Phone').fill('+44 20 0000 0000');
+    await shoot(page, '05-register-medical');
+    await page.getByRole('button', { name: 'Complete Registration' }).click();
+
+    // The dashboard, before any sensor.
+    await page.waitForURL('**/dashboard', { timeout: 15_000 });
+    await page.getByText('Ada Lovelace').waitFor();
+    await page.getByText('OFFLINE').waitFor();
+    await expect.poll(() => page.getByTestId('spo2-value').textContent()).toBe('--');
+    await page.getByText('Waiting for live signal…').waitFor();
+    await page.getByText('Signal: No Finger').waitFor();
+    expect(await page.getByRole('button', { name: 'Connect device first' }).isDisabled()).toBe(true);
+    await shoot(page, '06-dashboard-empty');
+
+    // The profile the wizard wrote reached the server, lists in the order chosen.
+    const login = await server.api<{ data: { token: string } }>('POST', '/api/auth/login', { body: { email, password: 'correct horse' } });
+    const profile = await server.api<{ data: Record<string, unknown> }>('GET', '/api/patients/me', { token: login.body.data.token });
+    expect(profile.body.data).toMatchObject({
+      gender: 'Female',
+      heightCm: 168.5,
+      weightKg: 61,
+      bloodType: 'O+',
+      medicalConditions: ['Asthma', 'Diabetes'],
+      medications: ['Iron'],
+      emergencyContact: 'Charles',
+      emergencyPhone: '+44 20 0000 0000',
+    });
+    expect(String(profile.body.data.dateOfBirth)).toMatch(/^1990-05-0[56]/);
+
+    // The scan sheet lists the virtual sensor; connecting goes through the same link code.
+    await page.getByRole('button', { name: 'Connect sensor' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Ovra Sensors' });
+    await sheet.getByText('No Ovra devices found yet — press refresh to scan.').waitFor();
+    await sheet.getByRole('button', { name: 'Refresh' }).click();
+    await sheet.getByText('Ovra Virtual Sensor (demo)').waitFor();
+    await shoot(page, '07-scan-sheet');
+    await sheet.getByRole('button', { name: 'Connect Ovra Virtual Sensor (demo)' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByText('BLE · LIVE').waitFor();
+
+    // Live values after about 4 s (100 samples fill the window).
+    await expect.poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 15_000 }).toMatch(/^\d{2,3}$/);
+    await expect.poll(() => page.getByTestId('heart-rate').textContent(), { timeout: 15_000 }).toMatch(/^\d+ BPM$/);
+    const spo2 = Number(await page.getByTestId('spo2-value').textContent());
+    expect(spo2).toBeGreaterThanOrEqual(90);
+    await page.waitForTimeout(1000);
+    await shoot(page, '08-dashboard-live');
+
+    // Start monitoring: the button turns into Stop Session and the coach appears.
+    await page.getByRole('button', { name: 'Start Monitoring' }).click();
+    await page.getByRole('button', { name: 'Stop Session' }).waitFor();
+    await page.getByText('Ovra Live Coach').waitFor();
+    await expect.poll(() => page.getByText(/\d+ queued|syncing/).count()).toBe(1);
+
+    // Drive the sensor into the critical scenario: the overlay covers the screen.
+    await page.evaluate(() => (window as unknown as { __ovraDemo: { setScenario(n: string): void } }).__ovraDemo.setScenario('critical'));
+    const overlay = page.getByRole('alertdialog', { name: 'Low Blood Oxygen' });
+    await overlay.waitFor({ timeout: 30_000 });
+    await overlay.getByText('CRITICAL', { exact: true }).waitFor();
+    expect(Number((await page.getByTestId('alert-value').textContent())!.replace('%', ''))).toBeLessThan(89);
+    await shoot(page, '09-critical-alert');
+    await page.evaluate(() => (window as unknown as { __ovraDemo: { setScenario(n: string): void } }).__ovraDemo.setScenario('steady'));
+    await overlay.getByRole('button', { name: 'Acknowledge' }).click();
+    await overlay.waitFor({ state: 'detached' });
+
+    // Stop: the session's anemia verdict in a dialog.
+    await page.getByRole('button', { name: 'Stop Session' }).click();
+    const result = page.getByRole('dialog', { name: 'Session anemia result' });
+    await result.waitFor({ timeout: 20_000 });
+    await result.getByText('ANEMIA SCREEN').waitFor();
+    await shoot(page, '10-session-result');
+    await result.getByRole('button', { name: 'OK' }).click();
+    await result.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Start Monitoring' }).waitFor();
+
+    // The bottom bar is a navigation landmark whose tabs replace the screen.
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    await nav.getByRole('button', { name: 'History' }).click();
+    await page.waitForURL('**/history');
+    await nav.getByRole('button', { name: 'Live' }).click();
+    await page.waitForURL('**/dashboard');
+    await page.getByText('BLE · LIVE').waitFor();
+  });
+
+  it('a wrong password shows the server refusal in a snack bar and keeps the entries', async () => {
+    const account = await server.register('Grace Hopper');
+    const refusal = await server.api<{ error: string; code: string }>('POST', '/api/auth/login', {
+      body: { email: account.email, password: 'not the password' },
+    });
+    expect(refusal.status).toBe(401);
+    await open();
+    // Chromium reports the refused request itself as a console line.
+    problems.allowed.push(/Failed to load resource: the server responded with a status of 401/);
+    await page.goto(server.url + '/login');
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByText('Email is required').waitFor();
+    await page.getByText('Password is required').waitFor();
+    await page.getByLabel('Email').fill(`  ${account.email}  `);
+    await page.getByLabel('Password', { exact: true }).fill('not the password');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    const snack = page.getByRole('status').filter({ hasText: 'ApiException' });
+    await snack.waitFor();
+    expect(await snack.textContent()).toBe(`ApiException(401, ${refusal.body.code}): ${refusal.body.error}`);
+    expect(page.url()).toMatch(/\/login$/);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('not the password');
+    await shoot(page, '11-login-refused');
+
+    // The right password signs in; the eye button shows the typed text.
+    await page.getByRole('button', { name: 'Show password' }).click();
+    expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
+    await page.getByLabel('Password', { exact: true }).fill(account.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL('**/dashboard', { timeout: 15_000 });
+    await page.getByText('Grace Hopper').waitFor();
+  });
+
+  it.each(['/history/abc-123', '/dashboard', '/settings'])('a signed-out deep link to %s lands on /login', async (path) => {
+    await open();
+    await page.goto(server.url + path);
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+  });
+});
