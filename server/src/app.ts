@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static';
 import { resolveJwtSecret, Tokens } from './auth';
 import type { ServerConfig } from './config';
-import { createAssistant } from './content';
+import { createAssistant, type Assistant } from './content';
 import { openDb, type Db } from './db';
 import { ApiError, notFound } from './errors';
 import { bearer, sendError, toApiError } from './http';
@@ -24,6 +24,8 @@ export interface BuildOptions {
   logStream?: Writable | false;
   /** An already open database (the caller closes it). */
   db?: Db;
+  /** Replaces the configured assistant (tests that need a failing or slow one). */
+  assistant?: Assistant;
 }
 
 declare module 'fastify' {
@@ -153,7 +155,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
     app.setErrorHandler((err, req, reply) => sendError(reply, toApiError(err as Parameters<typeof toApiError>[0], req)));
 
-    const ctx = { db, config, tokens, assistant: createAssistant({
+    const ctx = { db, config, tokens, assistant: opts.assistant ?? createAssistant({
         llmUrl: config.llmUrl ?? undefined,
         llmModel: config.llmModel ?? undefined,
         llmApiKey: config.llmApiKey ?? undefined,

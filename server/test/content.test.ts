@@ -63,3 +63,34 @@ describe.each(['pglite', 'postgres'] as const)('report and assistant content on 
     });
   });
 });
+
+describe('a reply that fails mid-stream', () => {
+  it('sends the chunks so far, an error line and [DONE], and keeps the partial reply', async () => {
+    const s = await startTestServer({
+      assistant: {
+        async *streamChat() {
+          yield 'Your SpO2 ';
+          yield 'looks';
+          throw new Error('model went away');
+        },
+        liveInsight: async () => null,
+      },
+    });
+    try {
+      const acc = await s.register();
+      const r = await s.api('POST', '/api/ai/chat', { token: acc.token, body: { messages: [{ role: 'user', content: 'How am I?' }] } });
+      expect(r.status).toBe(200);
+      expect(r.text.split('\n').filter((l) => l !== '')).toEqual([
+        'data: {"chunk":"Your SpO2 "}',
+        'data: {"chunk":"looks"}',
+        'data: {"error":"The assistant could not finish its answer. Please try again."}',
+        'data: [DONE]',
+      ]);
+      const h = await s.api<Any>('GET', '/api/ai/chat/history', { token: acc.token });
+      expect(h.body.data.map((m: Any) => m.content)).toEqual(['How am I?', 'Your SpO2 looks']);
+      expect(s.logs.join('\n')).not.toContain(acc.token);
+    } finally {
+      await s.stop();
+    }
+  });
+});

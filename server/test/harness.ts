@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { loadConfig, type ServerConfig } from '../src/config';
+import type { Assistant } from '../src/content';
 
 const run = promisify(execFile);
 export const PG_BIN = process.env.OVRA_PG_BIN ?? '/usr/lib/postgresql/15/bin';
@@ -150,7 +151,9 @@ export interface TestServer {
 
 let accountCounter = 0;
 
-export async function startTestServer(opts: { db?: 'pglite' | 'postgres'; env?: Record<string, string> } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { db?: 'pglite' | 'postgres'; env?: Record<string, string>; assistant?: Assistant } = {},
+): Promise<TestServer> {
   const kind = opts.db ?? 'pglite';
   const dataDir = mkdtempSync(join(tmpdir(), 'ovra-test-'));
   const env: Record<string, string> = { OVRA_HOST: '127.0.0.1', OVRA_PORT: '0', OVRA_DATA_DIR: dataDir, OVRA_LOG_LEVEL: 'info', ...opts.env };
@@ -167,7 +170,7 @@ export async function startTestServer(opts: { db?: 'pglite' | 'postgres'; env?: 
   let app: FastifyInstance | null = null;
   let port = config.port;
   const start = async (): Promise<void> => {
-    app = await buildServer(config, { logStream });
+    app = await buildServer(config, { logStream, assistant: opts.assistant });
     await app.listen({ host: config.host, port });
     const addr = app.server.address();
     port = typeof addr === 'object' && addr ? addr.port : port;

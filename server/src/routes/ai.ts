@@ -75,14 +75,14 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
         req.log.warn({ err }, 'assistant failed mid-stream');
         send(JSON.stringify({ error: 'The assistant could not finish its answer. Please try again.' }));
       }
-      send('[DONE]');
-      res.end();
-      // what the user was shown is kept, even when the stream was cut
+      // stored before [DONE], so a history read right after the stream sees it; what the user was shown is kept even when cut
       if (text !== '') {
         await db
           .query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'assistant', $2)`, [user.id, text.split(String.fromCharCode(0)).join('')])
           .catch((err: unknown) => req.log.error({ err }, 'storing the reply failed'));
       }
+      send('[DONE]');
+      res.end();
     },
   );
 
