@@ -29,6 +29,9 @@ const SYSTEM_RULES = [
 const INSIGHT_RULES =
   'Write one or two short sentences (under 40 words in all) of calm, practical coaching about the live reading below. Plain text, no diagnosis.';
 
+// The app sends the whole conversation; the model sees its newest turns only.
+const MAX_TURNS = 20;
+
 class BeforeFirstChunk extends Error {}
 
 /** Streams chat completions from an OpenAI-compatible server; answers locally when that fails before it speaks. */
@@ -95,7 +98,7 @@ export class OpenAICompatibleAssistant implements Assistant {
         body: JSON.stringify({
           model: this.model,
           stream: true,
-          messages: [{ role: 'system', content: this.systemPrompt(ctx) }, ...turns.map((t) => ({ role: t.role, content: t.content }))],
+          messages: [{ role: 'system', content: this.systemPrompt(ctx) }, ...turns.slice(-MAX_TURNS).map((t) => ({ role: t.role, content: t.content }))],
         }),
         signal: combined,
       });

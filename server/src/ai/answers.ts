@@ -1,7 +1,7 @@
 import { fixed, pct } from '../reports/format';
 import { VERDICT_TEXT } from '../reports/profile';
 import { gatherFacts, sessionFigures, verdictText, whenText, type Facts } from './facts';
-import { detectIntent, type Intent } from './intents';
+import { intentOfConversation, type Intent } from './intents';
 import type { AccountContext, ChatTurn } from './types';
 
 // The local assistant's answers: built only from the account's own data, worded as screening
@@ -228,7 +228,28 @@ function overview(f: Facts, now: Date): string[] {
   return out;
 }
 
+function diagnosis(f: Facts, now: Date): string[] {
+  return [
+    'I cannot tell you whether you have a condition: Ovra screens oxygen, pulse and signs of anemia, and only a clinician can make a diagnosis, with an examination and tests.',
+    'What your data shows:',
+    ...overview(f, now).slice(0, -1),
+    'If something worries you, share your Ovra reports with your clinician — they show the figures over days and weeks.',
+  ];
+}
+
+function medication(f: Facts): string[] {
+  const out = [
+    'Please do not start, stop or change a medicine or its dose because of a reading here — ask your clinician or pharmacist first.',
+  ];
+  if (f.medications.length > 0) out.push(`Your profile lists: ${f.medications.join(', ')}.`);
+  if (f.rateMedication) out.push(`${f.rateMedication} can slow your heart rate, which is worth knowing when you read your BPM.`);
+  out.push('If you have new symptoms after a change of medicine, contact your clinician.');
+  return out;
+}
+
 const ANSWERS: Record<Exclude<Intent, 'urgent'>, (f: Facts, now: Date) => string[]> = {
+  medication,
+  diagnosis,
   drop,
   anemia,
   summary,
@@ -238,16 +259,10 @@ const ANSWERS: Record<Exclude<Intent, 'urgent'>, (f: Facts, now: Date) => string
   other: (f, now) => ["I'm not sure I understood that, so here is where things stand.", ...overview(f, now)],
 };
 
-function lastUserText(turns: readonly ChatTurn[]): string {
-  for (let i = turns.length - 1; i >= 0; i--) if (turns[i]!.role === 'user') return turns[i]!.content;
-  return '';
-}
-
 /** The whole reply to the conversation's last user turn, as paragraphs. */
 export function composeAnswer(ctx: AccountContext, turns: readonly ChatTurn[]): string[] {
-  const text = lastUserText(turns);
   const f = gatherFacts(ctx);
-  let intent = detectIntent(text);
+  let intent = intentOfConversation(turns.filter((t) => t.role === 'user').map((t) => t.content));
   const paragraphs: string[] = [];
   if (intent === 'urgent') {
     paragraphs.push(URGENT);

@@ -56,8 +56,22 @@ describe('LocalAssistant', () => {
     ['a greeting', BORIS, 'Hello there', /^Hello Boris![\s\S]*90\.4 %/],
     ['an emergency', ADA, 'I have chest pain and feel faint', /^If you have chest pain[\s\S]*call your local emergency number now[\s\S]*1\. Check the reading/],
     ['a critical live reading', { ...BORIS, sessionContext: { spO2: 83.5, heartRate: 60, status: 'critical' } }, 'my SpO2 is dropping', /83\.5 % — critical/],
+    ['a diagnosis request', BORIS, 'Do I have lung cancer?', /^I cannot tell you whether you have a condition[\s\S]*90\.4 %/],
+    ['"do I have anemia" from the screen', ADA, 'Do I have anemia?', /~10\.4 g\/dL/],
+    ['a medication question', BORIS, 'Should I stop taking my pills?', /do not start, stop or change a medicine[\s\S]*Bisoprolol 2\.5 mg/],
   ] as const)('answers sensibly: %s', async (_name, ctx, question, pattern) => {
     expect((await ask(ctx, question)).join('')).toMatch(pattern);
+  });
+
+  it('carries a short follow-up over from the question before it', async () => {
+    const turns = [
+      { role: 'user' as const, content: 'Is my heart rate normal?' },
+      { role: 'assistant' as const, content: '…' },
+      { role: 'user' as const, content: 'Why?' },
+    ];
+    let reply = '';
+    for await (const c of new LocalAssistant().streamChat(BORIS, turns, new AbortController().signal)) reply += c;
+    expect(reply).toContain('between 49 and 71 BPM');
   });
 
   it('streams several chunks that join to the reply, and answers the last user turn', async () => {
