@@ -44,6 +44,8 @@ class Peripherals {
   readonly connections: Array<{ address: string; at: number }> = [];
   /** GATT status answered to the next connection attempts, per address (0 = accept). */
   readonly refuse = new Map<string, number>();
+  /** Addresses whose connection attempts get no answer at all. */
+  readonly silent = new Set<string>();
   private readonly charNames = new Map<string, string>();
   private readonly reads = new Map<string, string[]>();
   private readonly layouts = new Map<string, { device: { address: string; name: string }; characteristics: string[] }>();
@@ -53,6 +55,7 @@ class Peripherals {
       let code = 0;
       if (type === 'connection') {
         this.connections.push({ address, at: Date.now() });
+        if (this.silent.has(address)) return;
         code = this.refuse.get(address) ?? 0;
       }
       void bt.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code });
@@ -111,6 +114,7 @@ class Peripherals {
   }
 }
 
+// The cases are the steps of one session in one page, in order: each starts where the last ended.
 describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
   let browser: Browser;
   let page: Page;
@@ -125,7 +129,9 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
   const link = <T>(fn: (l: PageLink) => T | Promise<T>) =>
     page.evaluate(`(${fn.toString()})(window.__link)`) as Promise<T>;
   const states = () => link((l) => l.states);
-  const waitFor = (predicate: string, timeout = 10_000) => page.waitForFunction(predicate, undefined, { timeout });
+  // Polled from here rather than in the page, so that it also works under the page's fake clock.
+  const waitFor = (predicate: string, timeout = 10_000) =>
+    expect.poll(() => page.evaluate(`Boolean(${predicate})`), { timeout, interval: 20 }).toBe(true);
 
   /** A notification on a characteristic the page subscribed to, through the read route. */
   const notify = async (device: { name: string }, short: string, text: string) => {
@@ -327,5 +333,37 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
     const text = await link((l) => l.connect('Ovra PO-2'));
     expect(text).toBe('Exception: One or more Ovra characteristics missing');
     expect((await states()).at(-1)).toMatchObject({ status: 'error', errorMessage: text });
+  });
+
+  it('ends a connection attempt the sensor never answers after 15 s', async () => {
+    // Our time limit runs on the page's timers; a paused fake clock lets the test skip the 15 s.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
+    peripherals.silent.add(SENSOR.address);
+    peripherals.connections.length = 0;
+    const attempt = link((l) => l.connect('Ovra PO-1'));
+    await expect.poll(() => peripherals.connections.length).toBe(1);
+    await page.clock.runFor(14_999);
+    expect((await states()).at(-1)?.status).toBe('connecting');
+    await page.clock.runFor(1);
+    expect(await attempt).toBe('Connection timed out after 15 s');
+    expect((await states()).at(-1)).toMatchObject({ status: 'error', errorMessage: 'Connection timed out after 15 s' });
+    peripherals.silent.delete(SENSOR.address);
+  });
+
+  it('without a Bluetooth adapter the scan fails after 8 s with the not-ready message', async () => {
+    await bt.send('BluetoothEmulation.disable');
+    await bt.send('BluetoothEmulation.enable', { state: 'absent', leSupported: false });
+    await page.reload();
+    await waitFor('window.__link !== undefined');
+    await page.click('#scan');
+    await page.clock.runFor(7_999);
+    expect(await link((l) => l.scans)).toEqual([]);
+    await page.clock.runFor(1);
+    await waitFor('window.__link.scans.length === 1');
+    expect(await link((l) => l.scans)).toEqual([
+      'Exception: Bluetooth is not ready. Toggle Bluetooth off/on, turn on Location in Settings, wait a few seconds, then refresh.',
+    ]);
+    expect(await states()).toEqual([]);
   });
 });
