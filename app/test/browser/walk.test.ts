@@ -119,6 +119,13 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await sheet.getByRole('button', { name: 'Connect Ovra Virtual Sensor (demo)' }).click();
     await sheet.waitFor({ state: 'detached' });
     await page.getByText('BLE · LIVE').waitFor();
+    expect(await page.getByRole('button', { name: 'Sensor connected — open sensors' }).count()).toBe(1);
+
+    // Reopened, the sheet still lists the scan and marks the linked sensor.
+    await page.getByRole('button', { name: 'Sensor connected — open sensors' }).click();
+    expect(await sheet.getByRole('button', { name: 'Ovra Virtual Sensor (demo) linked' }).isDisabled()).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
 
     // Live values after about 4 s (100 samples fill the window).
     await expect.poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 15_000 }).toMatch(/^\d{2,3}$/);
@@ -193,6 +200,11 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     expect(await page.getByLabel('Password', { exact: true }).getAttribute('type')).toBe('text');
     await page.getByLabel('Password', { exact: true }).fill(account.password);
     await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.waitForURL('**/dashboard', { timeout: 15_000 });
+    await page.getByText('Grace Hopper').waitFor();
+
+    // Signed in, a fresh load restores the stored session on the splash screen; sign-in is skipped.
+    await page.goto(server.url + '/register');
     await page.waitForURL('**/dashboard', { timeout: 15_000 });
     await page.getByText('Grace Hopper').waitFor();
   });

@@ -57,7 +57,9 @@ function CountUp(props: { value: number; color: string }) {
       const t = Math.min(1, (now - t0) / COUNT_MS);
       const eased = 1 - Math.pow(1 - t, 3);
       shown.current = from + (to - from) * eased;
-      if (el.current) el.current.textContent = String(Math.round(shown.current));
+      // Only a new whole number touches the DOM; most frames change nothing visible.
+      const text = String(Math.round(shown.current));
+      if (el.current && el.current.textContent !== text) el.current.textContent = text;
       if (t < 1) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
