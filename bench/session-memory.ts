@@ -7,6 +7,14 @@ import { AnemiaAlgorithm } from '@ovra/app/core/algorithms/AnemiaAlgorithm';
 import { SpO2Algorithm } from '@ovra/app/core/algorithms/SpO2Algorithm';
 import type { ProcessedReading } from '@ovra/app/core/models/ProcessedReading';
 import { SensorPacket } from '@ovra/app/core/models/SensorPacket';
+import { ApiService } from '@ovra/app/core/services/ApiService';
+import { BleService } from '@ovra/app/core/services/BleService';
+import { SilentLog } from '@ovra/app/platform/Log';
+import { FakePermissions } from '@ovra/app/platform/Permissions';
+import { MemoryPreferences } from '@ovra/app/platform/Preferences';
+import { createVirtualCentral } from '@ovra/app/platform/virtualCentral';
+import { activeSessionProvider } from '@ovra/app/providers/activeSession';
+import { createScope } from '@ovra/app/providers/scope';
 import { SessionReadings } from '@ovra/app/providers/sessionReadings';
 import { PpgModel, type ScenarioName } from '@ovra/sensor/model';
 
@@ -99,3 +107,38 @@ console.log(
     `(target < 1000 ms)`,
 );
 console.log(`heap after the simulated session (both kept): ${(heap() / 1e6).toFixed(0)} MB`);
+
+// 4. the whole recorder: every reading through `_onReading`, a batch every 125 readings as the 5-second timer
+// would send it (to a backend answering at once), then `stop` — final batch, screen and end request.
+{
+  ApiService.configure({
+    baseUrl: 'http://backend.bench',
+    log: new SilentLog(),
+    fetch: async (input) =>
+      Response.json({
+        success: true,
+        data: String(input).endsWith('/api/sessions') ? { id: 's', userId: 'u', startedAt: new Date().toISOString() } : {},
+      }),
+  });
+  BleService.configure({ central: createVirtualCentral([]), permissions: new FakePermissions(), preferences: new MemoryPreferences() });
+  const scope = createScope();
+  const rec = scope.read(activeSessionProvider.notifier);
+  await rec.start('Ovra Bench');
+  let spent = 0;
+  let k = 0;
+  for (const r of plain) {
+    const t = performance.now();
+    rec._onReading(r);
+    spent += performance.now() - t;
+    if (++k % 125 === 0) await rec._flush();
+  }
+  const t = performance.now();
+  const verdict = await rec.stop();
+  const stopMs = performance.now() - t;
+  console.log(
+    `recorder: ${((spent / plain.length) * 1000).toFixed(2)} µs per reading of bookkeeping; ` +
+      `stop over ${plain.length.toLocaleString('en')} readings ${stopMs.toFixed(0)} ms (target < 1000 ms), verdict ${verdict?.anemiaResult}`,
+  );
+  scope.dispose();
+  BleService.instance.dispose();
+}
