@@ -2,10 +2,11 @@
 // browser test through `window.__link`. Bundled by ble-webbluetooth.test.ts.
 import { BleService, bleFailureText } from '../../src/core/services/BleService';
 import { WebPermissions } from '../../src/platform/Permissions';
-import { MemoryPreferences } from '../../src/platform/Preferences';
+import { LocalStoragePreferences } from '../../src/platform/Preferences';
 import { createWebBluetoothCentral } from '../../src/platform/webBluetooth';
 
-const preferences = new MemoryPreferences();
+localStorage.clear();
+const preferences = new LocalStoragePreferences();
 const service = BleService.configure({
   central: createWebBluetoothCentral(),
   permissions: new WebPermissions(),
@@ -19,6 +20,7 @@ const link = {
   scans: [] as string[],
   state: () => service.state,
   lastDeviceId: () => preferences.getString('ovra.lastDeviceId'),
+  deviceIds: () => service.state.scanResults.map((r) => r.device.id),
   async connect(name: string): Promise<string> {
     const result = service.state.scanResults.find((r) => r.device.platformName === name);
     if (!result) return `no scan result named ${name}`;

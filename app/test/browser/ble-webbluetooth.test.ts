@@ -34,6 +34,7 @@ interface PageLink {
   statuses: unknown[];
   scans: string[];
   lastDeviceId(): string | null;
+  deviceIds(): string[];
   connect(name: string): Promise<string>;
   disconnect(): Promise<void>;
 }
@@ -246,7 +247,10 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
     expect(await link((l) => l.connect('Ovra PO-1'))).toBe('connected');
     expect(peripherals.writes).toEqual(['Ovra PO-1:ffe2:START']);
     expect((await states()).at(-1)?.status).toBe('connected');
-    expect(await link((l) => l.lastDeviceId())).toEqual(expect.any(String));
+    // Stored in the page's real localStorage under the sensor's identifier.
+    const [id] = await link((l) => l.deviceIds());
+    expect(await link((l) => l.lastDeviceId())).toBe(id);
+    expect(await page.evaluate(`localStorage.getItem('ovra.lastDeviceId')`)).toBe(JSON.stringify(id));
     expect(await page.evaluate('Object.keys(window.__bleNotifying).sort()')).toEqual([U('ffe1'), U('ffe3')]);
   });
 
