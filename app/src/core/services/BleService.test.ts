@@ -197,24 +197,32 @@ describe('scan', () => {
     await scan;
   });
 
-  it.each([
+  it.each<[string, (service: BleService, central: ReturnType<typeof createVirtualCentral>) => Promise<void>]>([
     ['disconnected', async () => undefined],
     [
       'error',
-      async (service: BleService, central: ReturnType<typeof createVirtualCentral>) => {
+      async (service, central) => {
         central.faults.refuseConnection = 1;
         await failure(service.connectToDevice({ id: 'AA:01', platformName: 'Ovra Clip' }));
       },
     ],
-  ])('a refused scan start fails with the stack text and restores the %s state', async (_label, prepare) => {
+    [
+      'connected',
+      async (service) => {
+        await scanToEnd(service);
+        await service.connectToDevice(service.state.scanResults[0]!.device);
+      },
+    ],
+  ])('a refused scan start fails with the stack text and restores the %s state', async (label, prepare) => {
     const { service, central, states } = setup();
     await prepare(service, central);
     const before = service.state;
     central.faults.refuseScan = true;
+    states.length = 0;
     const err = await failure(service.scanForDevices());
     expect(err).toBeInstanceOf(BleStackError);
     expect(bleFailureText(err)).toBe('Scan could not be started');
-    expect(states.at(-2)?.status).toBe('scanning');
+    expect(states[0]?.status).toBe(label === 'connected' ? 'connected' : 'scanning');
     expect(service.state).toEqual(before);
   });
 

@@ -249,8 +249,9 @@ export class BleService {
       await this.central.startScan({ withServices: [OVRA_SERVICE_UUID], timeoutMs: SCAN_TIMEOUT_MS });
     } catch (err) {
       endSubscription();
-      // A refused start leaves no trace: the state from before the scan comes back.
-      if (this._state.status === BleConnectionState.scanning) this._emit(before);
+      // A refused start leaves no trace: unless something else changed the status meanwhile,
+      // the state from before the scan comes back.
+      if (this._state.status === (linkBusy ? before.status : BleConnectionState.scanning)) this._emit(before);
       throw err;
     }
     await this._waitForScanEnd();
