@@ -37,7 +37,10 @@ export class AiChatState {
 export type SessionContext = Record<string, unknown>;
 
 /** Yields the lines of a UTF-8 byte stream, split at "\n", "\r\n" and "\r"; a last unterminated line counts. */
-export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerator<string, void, undefined> {
+export async function* readLines(
+  body: ReadableStream<Uint8Array>,
+  onBytes?: () => void,
+): AsyncGenerator<string, void, undefined> {
   const reader = body.getReader();
   // fatal: a malformed byte sequence fails the exchange instead of turning into U+FFFD
   const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -46,6 +49,7 @@ export async function* readLines(body: ReadableStream<Uint8Array>): AsyncGenerat
   try {
     for (;;) {
       const { value, done } = await reader.read();
+      onBytes?.();
       if (done) {
         buf += decoder.decode();
         finished = true;
@@ -125,6 +129,20 @@ export class AiChatNotifier extends Notifier<AiChatState> {
     });
     const abort = new AbortController();
     this.aborts.add(abort);
+    // The REST client's limits, reused: until the status line, and then between two reads of the body
+    // (a reply may take long in total, but a stream that goes silent must not keep the chat busy forever).
+    const api = ApiService.instance;
+    let stalled: string | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = (ms: number, text: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stalled = text;
+        abort.abort();
+      }, ms);
+    };
+    const connectMs = api.connectTimeoutMs ?? 10_000;
+    const idleMs = api.receiveTimeoutMs;
     try {
       const token = await storedToken();
       const headers: Record<string, string> = {
@@ -136,7 +154,8 @@ export class AiChatNotifier extends Notifier<AiChatState> {
         messages: this.state.messages.filter((m) => !m.streaming).map((m) => m.toApiJson()),
         sessionContext,
       });
-      const res = await fetch(ApiService.instance.baseUrl + '/api/ai/chat', {
+      limit(connectMs, `AI server did not answer within ${connectMs / 1000} s`);
+      const res = await fetch(api.baseUrl + '/api/ai/chat', {
         method: 'POST',
         headers,
         body,
@@ -147,7 +166,9 @@ export class AiChatNotifier extends Notifier<AiChatState> {
         throw new Error(`AI server error ${res.status}`);
       }
       if (res.body) {
-        for await (const line of readLines(res.body)) {
+        const quiet = () => limit(idleMs, `AI reply stalled for ${idleMs / 1000} s`);
+        quiet();
+        for await (const line of readLines(res.body, quiet)) {
           const event = parseEventLine(line);
           if (!event) continue;
           if (event.kind === 'done') break;
@@ -156,8 +177,9 @@ export class AiChatNotifier extends Notifier<AiChatState> {
         }
       }
     } catch (err) {
-      this.state = this.state.copyWith({ error: exceptionText(err) });
+      this.state = this.state.copyWith({ error: exceptionText(stalled ? new Error(stalled) : err) });
     } finally {
+      clearTimeout(timer);
       this.aborts.delete(abort);
       abort.abort();
       this._finalize();

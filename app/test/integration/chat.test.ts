@@ -80,8 +80,10 @@ interface Script {
   status?: number;
   /** Pieces written one after another (a few ms apart), as text or raw bytes. */
   pieces: (string | Uint8Array)[];
-  /** "end": a normal end of the body; "cut": the connection is destroyed after the pieces. */
-  finish?: 'end' | 'cut';
+  /** "end": a normal end of the body; "cut": the connection is destroyed after the pieces; "hang": nothing more. */
+  finish?: 'end' | 'cut' | 'hang';
+  /** Wait this long before the status line. */
+  headersAfterMs?: number;
 }
 
 describe('chat against a stand-in server', () => {
@@ -103,13 +105,15 @@ describe('chat against a stand-in server', () => {
           return;
         }
         received.push({ headers: req.headers, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        if (script.headersAfterMs) await new Promise((r) => setTimeout(r, script.headersAfterMs));
+        if (res.destroyed) return;
         res.writeHead(script.status ?? 200, { 'content-type': 'text/event-stream' });
         for (const p of script.pieces) {
           res.write(p);
           await new Promise((r) => setTimeout(r, 5));
         }
         if (script.finish === 'cut') res.destroy();
-        else res.end();
+        else if (script.finish !== 'hang') res.end();
       });
     });
     await new Promise<void>((r) => stand.listen(0, '127.0.0.1', r));
@@ -120,11 +124,11 @@ describe('chat against a stand-in server', () => {
     await new Promise((r) => stand.close(r));
   });
 
-  async function freshChat(token: string | null = 'tok-123') {
+  async function freshChat(token: string | null = 'tok-123', limits: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
     const store = new MemorySecureStore();
     if (token) await store.write(TOKEN_KEY, token);
     StorageService.configure({ secureStore: store });
-    ApiService.configure({ baseUrl: base, log: new MemoryLog() });
+    ApiService.configure({ baseUrl: base, log: new MemoryLog(), ...limits });
     received.length = 0;
     scope = createScope();
     const chat = scope.read(aiChatProvider.notifier);
@@ -158,6 +162,23 @@ describe('chat against a stand-in server', () => {
   ])('%s', async (_name, s, content, error) => {
     script = s;
     const chat = await freshChat();
+    await chat.sendMessage('hello', {});
+    expect(view(chat.state)).toEqual({
+      messages: [
+        ['user', 'hello', false],
+        ['assistant', content, false],
+      ],
+      streaming: false,
+      error,
+    });
+  });
+
+  it.each<[string, Script, string, string]>([
+    ['a stream that goes silent fails on the idle limit', { pieces: ['data: {"chunk":"so far"}\n'], finish: 'hang' }, 'so far', 'Exception: AI reply stalled for 0.3 s'],
+    ['no status line within the connect limit', { pieces: [], headersAfterMs: 600 }, '', 'Exception: AI server did not answer within 0.2 s'],
+  ])('%s: the chat is free again', async (_name, s, content, error) => {
+    script = s;
+    const chat = await freshChat('tok', { connectTimeoutMs: 200, receiveTimeoutMs: 300 });
     await chat.sendMessage('hello', {});
     expect(view(chat.state)).toEqual({
       messages: [
