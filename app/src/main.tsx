@@ -20,6 +20,7 @@ import type { BleCentral } from './platform/BleCentral';
 import { ConsoleLog, type Log } from './platform/Log';
 import { WebPermissions } from './platform/Permissions';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/Preferences';
+import { BrowserPrintService } from './platform/PrintService';
 import { MemorySecureStore, type SecureStore } from './platform/SecureStore';
 import { MemoryVibrator, WebVibrator, type Vibrator } from './platform/Vibrator';
 import { createVirtualCentral } from './platform/virtualCentral';
@@ -27,8 +28,12 @@ import { createWebBluetoothCentral } from './platform/webBluetooth';
 import { WebSecureStore } from './platform/webSecureStore';
 import { createScope } from './providers/scope';
 import { InsecureContextScreen } from './screens/InsecureContextScreen';
+import { configurePrintService, withPrintCapture } from './screens/reports/printing';
+import { configureSettingsStore } from './screens/settings/settingsModel';
 
 const CONFIG_TIMEOUT_MS = 3000;
+/** The backend's address is a build setting; empty means the page's own origin. */
+const API_BASE = (import.meta.env.VITE_OVRA_API_BASE as string | undefined)?.replace(/\/+$/, '') || undefined;
 
 /** Builds a platform adapter; one that fails only writes a diagnostic line and start-up goes on with the fallback. */
 function adapter<T>(log: Log, name: string, build: () => T, fallback: () => T): T {
@@ -43,7 +48,7 @@ function adapter<T>(log: Log, name: string, build: () => T, fallback: () => T): 
 /** Whether the server offers the virtual sensor; false when it cannot be asked. */
 async function demoSensorOffered(log: Log): Promise<boolean> {
   try {
-    const res = await fetch('/api/config', { signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS), headers: { accept: 'application/json' } });
+    const res = await fetch(`${API_BASE ?? ''}/api/config`, { signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS), headers: { accept: 'application/json' } });
     if (!res.ok) return false;
     const body = (await res.json()) as { data?: { demoSensor?: unknown } };
     return body.data?.demoSensor === true;
@@ -88,13 +93,21 @@ export async function main(): Promise<void> {
   const audio = adapter<AudioPlayer>(log, 'audio', () => new WebAudioPlayer(ALERT_PLAYER_ID), () => new MemoryAudioPlayer(ALERT_PLAYER_ID));
 
   StorageService.configure({ secureStore });
-  ApiService.configure({ log });
+  ApiService.configure({ baseUrl: API_BASE, log });
   AuthService.configure();
-  NotificationService.configure({ vibrator, audio });
+  NotificationService.configure({ vibrator, audio, preferences });
+  configureSettingsStore(preferences);
   const demo = await demoSensorOffered(log);
+  const printer = new BrowserPrintService();
+  configurePrintService(demo ? withPrintCapture(printer, window as Window & { __ovraCapturePrint?: unknown }) : printer);
   BleService.configure({ central: await bluetoothCentral(log, demo), permissions: new WebPermissions(), preferences });
 
   const scope = createScope();
+  // The alert limits of the settings screen govern the session's alert rules; the recorder loads
+  // with the dashboard, so it is not pulled into the start-up bundle here.
+  void import('./providers/activeSession').then(({ recorderOptionsProvider }) =>
+    scope.read(recorderOptionsProvider.notifier).set({ preferences }),
+  );
   root.render(
     <StrictMode>
       <OvraApp scope={scope} />

@@ -20,9 +20,11 @@ import { ApiException, ApiService, type JsonObject } from '../core/services/ApiS
 import { NotificationService } from '../core/services/NotificationService';
 import { fixed } from '../core/utils/rounding';
 import { ConsoleLog, type Log } from '../platform/Log';
+import type { Preferences } from '../platform/Preferences';
 import { authProvider } from './auth';
 import { latestReadingProvider, signedInAccount } from './live';
 import { Notifier, notifierProvider, type Ref } from './scope';
+import { invalidateSessionsList, sessionDetailProvider } from './serverData';
 import { SessionReadings } from './sessionReadings';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -77,6 +79,11 @@ export interface RecorderOptions {
   readonly signOutWaitMs: number;
   readonly thresholds: AlertThresholds;
   readonly log: Log;
+  /**
+   * The user's settings. When given, its SpO2 limits replace `thresholds` (an absent key keeps the
+   * fixed limit) and heart-rate alerts run with its limits; without it the rules use `thresholds` only.
+   */
+  readonly preferences: Preferences | null;
 }
 
 export const DEFAULT_RECORDER_OPTIONS: RecorderOptions = {
@@ -86,7 +93,48 @@ export const DEFAULT_RECORDER_OPTIONS: RecorderOptions = {
   signOutWaitMs: 10_000,
   thresholds: { low: 94, critical: 89 },
   log: new ConsoleLog(),
+  preferences: null,
 };
+
+/** Keys of the settings that govern the alert rules, and the heart-rate defaults. */
+export const ALERT_PREFERENCE_KEYS = {
+  spo2Warning: 'ovra.spo2Warning',
+  spo2Critical: 'ovra.spo2Critical',
+  hrHigh: 'ovra.hrHigh',
+  hrLow: 'ovra.hrLow',
+} as const;
+export const DEFAULT_HR_LIMITS = { high: 100, low: 50 } as const;
+
+/** Reads a stored limit; an absent, unreadable or non-finite value gives the fallback. */
+function storedLimit(prefs: Preferences, key: string, fallback: number): number {
+  let v: number | null = null;
+  try {
+    v = prefs.getDouble(key);
+  } catch {
+    // A store that cannot be read counts as empty.
+  }
+  return v !== null && Number.isFinite(v) ? v : fallback;
+}
+
+/**
+ * The SpO2 limits in force: low below the warning limit, critical below min(critical, warning),
+ * so a critical limit set above the warning one can never skip the warning band's rule.
+ */
+export function spo2Limits(fixedLimits: AlertThresholds, prefs: Preferences | null): AlertThresholds {
+  if (!prefs) return fixedLimits;
+  const low = storedLimit(prefs, ALERT_PREFERENCE_KEYS.spo2Warning, fixedLimits.low);
+  const critical = storedLimit(prefs, ALERT_PREFERENCE_KEYS.spo2Critical, fixedLimits.critical);
+  return { low, critical: Math.min(critical, low) };
+}
+
+/** The heart-rate limits in force, or null when the recorder has no settings to read. */
+export function heartRateLimits(prefs: Preferences | null): { high: number; low: number } | null {
+  if (!prefs) return null;
+  return {
+    high: storedLimit(prefs, ALERT_PREFERENCE_KEYS.hrHigh, DEFAULT_HR_LIMITS.high),
+    low: storedLimit(prefs, ALERT_PREFERENCE_KEYS.hrLow, DEFAULT_HR_LIMITS.low),
+  };
+}
 
 export class RecorderOptionsNotifier extends Notifier<RecorderOptions> {
   constructor(ref: Ref) {
@@ -106,6 +154,7 @@ export const recorderOptionsProvider = notifierProvider(
 
 const ANEMIA_HB_THRESHOLD = 12;
 const SPO2_COOLDOWN_S = 15;
+const HR_COOLDOWN_S = 15;
 const ANEMIA_COOLDOWN_S = 45;
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -191,6 +240,8 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   private current: Segment | null = null;
   private lastSpO2Alert: ProcessedReading | null = null;
   private lastAnemiaAlert: ProcessedReading | null = null;
+  private lastHrHighAlert: ProcessedReading | null = null;
+  private lastHrLowAlert: ProcessedReading | null = null;
   private tickTimer: ReturnType<typeof setInterval> | null = null;
   private uploadTimer: ReturnType<typeof setInterval> | null = null;
   private starting = false;
@@ -302,6 +353,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     this.readings.add(reading);
     this.state = this.state.copyWith({ lastReading: reading, pendingCount: this.pendingCount() });
     this._detectAlert(reading);
+    this._detectHeartRateAlert(reading);
     this._detectAnemiaAlert(reading);
   }
 
@@ -335,6 +387,33 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     }
   }
 
+  /** Heart rate outside the user's limits: a warning per direction, each with its own cool-down. */
+  _detectHeartRateAlert(reading: ProcessedReading): void {
+    const limits = heartRateLimits(this.preferences());
+    if (!limits || reading.spO2Status === 'invalid' || !(reading.heartRate > 0)) return;
+    const hr = reading.heartRate;
+    // Back inside a limit ends that direction's cool-down.
+    if (hr <= limits.high) this.lastHrHighAlert = null;
+    if (hr >= limits.low) this.lastHrLowAlert = null;
+    const high = hr > limits.high;
+    if (!high && !(hr < limits.low)) return;
+    const last = high ? this.lastHrHighAlert : this.lastHrLowAlert;
+    if (last && wholeSecondsBetween(last, reading) < HR_COOLDOWN_S) return;
+    if (high) this.lastHrHighAlert = reading;
+    else this.lastHrLowAlert = reading;
+    this.queueAlert(
+      new AlertModel(
+        high ? 'hr_high' : 'hr_low',
+        AlertSeverity.warning,
+        hr,
+        high ? limits.high : limits.low,
+        `${high ? 'Heart rate high: ' : 'Heart rate low: '}${fixed(hr, 0)} BPM`,
+        reading.recordedAt,
+      ),
+    );
+    signal('warning');
+  }
+
   _detectAnemiaAlert(reading: ProcessedReading): void {
     const result = reading.anemia.anemiaResult;
     if (result !== 'likelyAnemia' && result !== 'possibleAnemia') return;
@@ -354,9 +433,15 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     signal(likely ? 'critical' : 'warning');
   }
 
-  /** The SpO2 alert limits, read in one place so a settings screen can supply them. */
+  /** The SpO2 alert limits, read for every reading so a change in the settings applies to the next one. */
   private alertThresholds(): AlertThresholds {
-    return this.options.thresholds;
+    return spo2Limits(this.options.thresholds, this.preferences());
+  }
+
+  /** Read live rather than from the options snapshot: the app installs its store once at start-up. */
+  private preferences(): Preferences | null {
+    if (!this.ref.mounted) return this.options.preferences;
+    return this.ref.read(recorderOptionsProvider).preferences;
   }
 
   private queueAlert(alert: AlertModel): void {
@@ -482,7 +567,16 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     this.readings.clear();
     this.state = new ActiveSessionState(null, 0, this.pendingCount());
     if (this.hasSendableWork()) this.ensureUploadTimer();
+    this.refreshHistory(seg.sessionId);
     return assessment;
+  }
+
+  /** The ended session appears in an already loaded history without restarting the app. */
+  private refreshHistory(sessionId: string): void {
+    if (this.disposed || !this.ref.mounted) return;
+    const scope = this.ref.scope;
+    void invalidateSessionsList(scope);
+    scope.discard(sessionDetailProvider(sessionId));
   }
 
   // --- helpers --------------------------------------------------------------------------------------------------

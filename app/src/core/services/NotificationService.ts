@@ -1,4 +1,5 @@
 import type { AudioPlayer } from '../../platform/AudioPlayer';
+import type { Preferences } from '../../platform/Preferences';
 import type { Vibrator } from '../../platform/Vibrator';
 
 /** Off/on durations in milliseconds, starting with an off period. */
@@ -6,11 +7,15 @@ export const WARNING_PATTERN: readonly number[] = [0, 250, 100, 250];
 export const CRITICAL_PATTERN: readonly number[] = [0, 500, 200, 500, 200, 500];
 export const ALERT_SOUND_ASSET = 'audio/alert.mp3';
 export const ALERT_PLAYER_ID = 'ovra-alerts';
+export const VIBRATION_ALERTS_KEY = 'ovra.vibrationAlerts';
+export const SOUND_ALERTS_KEY = 'ovra.soundAlerts';
 
 export interface NotificationServiceDeps {
   vibrator: Vibrator;
   /** Built by the caller with the player id `ALERT_PLAYER_ID`. */
   audio: AudioPlayer;
+  /** The user's switches "ovra.vibrationAlerts" and "ovra.soundAlerts"; absent (or unset keys) means on. */
+  preferences?: Preferences;
 }
 
 /** Turns alerts into a vibration and, for critical ones, the alarm sound. Never fails towards the caller. */
@@ -35,6 +40,7 @@ export class NotificationService {
 
   async critical(): Promise<void> {
     await this.vibrate(CRITICAL_PATTERN);
+    if (!this.switchedOn(SOUND_ALERTS_KEY)) return;
     try {
       await this.deps.audio.setAsset(ALERT_SOUND_ASSET);
       await this.deps.audio.play();
@@ -43,7 +49,17 @@ export class NotificationService {
     }
   }
 
+  /** Read at each signal, so a switch changed in the settings applies to the next alert. */
+  private switchedOn(key: string): boolean {
+    try {
+      return this.deps.preferences?.getBool(key) !== false;
+    } catch {
+      return true; // an unreadable store must not silence an alert
+    }
+  }
+
   private async vibrate(pattern: readonly number[]): Promise<void> {
+    if (!this.switchedOn(VIBRATION_ALERTS_KEY)) return;
     let can = false;
     try {
       can = await this.deps.vibrator.hasVibrator();

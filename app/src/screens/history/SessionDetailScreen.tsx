@@ -1,5 +1,142 @@
-import { PlaceholderScreen } from '../../widgets/shared/PlaceholderScreen';
+import { useMemo, useState } from 'react';
+import { useParams } from 'react-router';
+import type { SessionModel } from '../../core/models/SessionModel';
+import { DateFormatter } from '../../core/utils/DateFormatter';
+import { useProvider, useScope } from '../../providers/react';
+import { invalidateReportsList, sessionDetailProvider } from '../../providers/serverData';
+import { Routes } from '../../router/redirect';
+import { useGo } from '../../router/useGo';
+import { ChartCanvas } from '../../widgets/charts/ChartCanvas';
+import { timelineChartConfig } from '../../widgets/charts/chartConfigs';
+import { ReportGeneratorSheet } from '../../widgets/reports/ReportGeneratorSheet';
+import { CustomButton } from '../../widgets/shared/CustomButton';
+import { Icon } from '../../widgets/shared/Icon';
+import { AsyncContent } from './AsyncContent';
+import { alertRow, figure, timelinePoints } from './historyData';
+import '../../styles/screens2.css';
 
+export interface StatTileProps {
+  readonly label: string;
+  readonly value: string;
+  readonly color?: string;
+}
+
+export function StatTile(props: StatTileProps) {
+  return (
+    <div className="stat-tile">
+      <span className="t-label stat-tile-label">{props.label.toUpperCase()}</span>
+      <span className="t-heading-large" style={props.color ? { color: props.color } : undefined}>
+        {props.value}
+      </span>
+    </div>
+  );
+}
+
+export function StatsOverviewCard(props: { tiles: readonly StatTileProps[] }) {
+  return (
+    <section className="card stats-card" aria-label="Statistics">
+      {props.tiles.map((t) => (
+        <StatTile key={t.label} {...t} />
+      ))}
+    </section>
+  );
+}
+
+/** The six figures of a session, in the detail's order. */
+export function sessionTiles(s: SessionModel): StatTileProps[] {
+  return [
+    { label: 'Avg SpO₂', value: figure(s.avgSpO2, 1, '%'), color: '#10D979' },
+    { label: 'Min SpO₂', value: figure(s.minSpO2, 0, '%'), color: '#FBBF24' },
+    { label: 'Max SpO₂', value: figure(s.maxSpO2, 0, '%') },
+    { label: 'Avg HR', value: figure(s.avgHeartRate, 0, ' bpm'), color: '#06D6EF' },
+    { label: 'Readings', value: String(s.totalReadings) },
+    { label: 'Alerts', value: String(s.alertCount), color: '#EF4444' },
+  ];
+}
+
+function _Header(props: { session: SessionModel }) {
+  const s = props.session;
+  return (
+    <section className="card column-4">
+      <h2 className="t-heading-medium">{DateFormatter.full(s.startedAt)}</h2>
+      <span className="t-body-small">
+        {s.deviceName ?? 'Ovra BLE'} · {DateFormatter.duration(s.durationSeconds ?? 0)}
+      </span>
+    </section>
+  );
+}
+
+function _Timeline(props: { readings: readonly unknown[] }) {
+  const points = useMemo(() => timelinePoints(props.readings), [props.readings]);
+  const config = useMemo(() => timelineChartConfig(points), [points]);
+  return (
+    <section className="card chart-card chart-200" aria-label="SpO₂ timeline chart">
+      {points.length === 0 ? (
+        <p className="t-body-medium text-secondary chart-empty">No data</p>
+      ) : (
+        <ChartCanvas config={config} label={`SpO₂ over ${points.length} readings`} testId="timeline-chart" />
+      )}
+    </section>
+  );
+}
+
+function _AlertRow(props: { alert: unknown }) {
+  const row = alertRow(props.alert);
+  return (
+    <li className={row.critical ? 'alert-row alert-row-critical' : 'alert-row alert-row-warning'}>
+      <Icon name="warning" size={22} filled={row.critical} color={row.color} />
+      <span className="column-2">
+        <span className="t-body-medium">{row.text}</span>
+        {row.date ? <span className="t-body-small">{DateFormatter.full(row.date)}</span> : null}
+      </span>
+    </li>
+  );
+}
+
+/** One stored session: its figures, SpO2 timeline and alerts, and the report generator. */
 export function SessionDetailScreen() {
-  return <PlaceholderScreen title="Session" icon="history" />;
+  const { id = '' } = useParams();
+  const scope = useScope();
+  const go = useGo();
+  const detail = useProvider(sessionDetailProvider(id));
+  const [sheet, setSheet] = useState(false);
+  return (
+    <div className="screen">
+      <header className="top-bar">
+        <button type="button" className="icon-btn" aria-label="Back to history" onClick={() => go(Routes.history)}>
+          <Icon name="arrowBack" size={22} />
+        </button>
+        <h1 className="t-heading-large">Session</h1>
+      </header>
+      <main className="screen-body">
+        <AsyncContent value={detail} errorPrefix="Error: ">
+          {(d) => (
+            <div className="column-16">
+              <_Header session={d.session} />
+              <StatsOverviewCard tiles={sessionTiles(d.session)} />
+              <h2 className="t-heading-medium">SpO₂ Timeline</h2>
+              <_Timeline readings={d.readings} />
+              <h2 className="t-heading-medium">Alerts ({d.alerts.length})</h2>
+              <ul className="alert-list" aria-label="Alerts">
+                {d.alerts.map((a, i) => (
+                  <_AlertRow key={i} alert={a} />
+                ))}
+              </ul>
+              <CustomButton label="Generate Report" icon="sparkle" fullWidth onPressed={() => setSheet(true)} />
+            </div>
+          )}
+        </AsyncContent>
+      </main>
+      {sheet ? (
+        <ReportGeneratorSheet
+          sessionId={id}
+          onClose={(report) => {
+            setSheet(false);
+            // A report made here also belongs in the reports list the next time it is shown.
+            if (report) void invalidateReportsList(scope);
+          }}
+        />
+      ) : null}
+    </div>
+  );
 }

@@ -1,5 +1,150 @@
-import { PlaceholderScreen } from '../../widgets/shared/PlaceholderScreen';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PatientModel } from '../../core/models/PatientModel';
+import { DateFormatter } from '../../core/utils/DateFormatter';
+import { exceptionText } from '../../core/utils/exceptionText';
+import { AuthAuthenticated, authProvider } from '../../providers/auth';
+import { patientProvider } from '../../providers/patient';
+import { useProvider, useScope } from '../../providers/react';
+import { Routes } from '../../router/redirect';
+import { useGo } from '../../router/useGo';
+import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
+import { CustomButton } from '../../widgets/shared/CustomButton';
+import { CustomTextField } from '../../widgets/shared/CustomTextField';
+import { useSnack } from '../../widgets/shared/Snackbar';
+import { avatarLetter, inputsFrom, listText, profileToSave, type ProfileInputs } from './profileForm';
+import '../../styles/screens2.css';
 
+function _InfoRow(props: { label: string; value: string }) {
+  return (
+    <div className="info-row">
+      <span className="t-body-small text-secondary">{props.label}</span>
+      <span className="t-body-medium">{props.value}</span>
+    </div>
+  );
+}
+
+function _Section(props: { title: string; children: ReactNode }) {
+  return (
+    <section className="section-box" aria-label={props.title}>
+      <h2 className="t-label section-title">{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+const EMPTY_INPUTS: ProfileInputs = { height: '', weight: '', emergencyName: '', emergencyPhone: '' };
+
+/** The account, its medical profile with the values that change over time editable, and sign-out. */
 export function ProfileScreen() {
-  return <PlaceholderScreen title="Profile" icon="person" tab={4} />;
+  const scope = useScope();
+  const go = useGo();
+  const snack = useSnack();
+  const auth = useProvider(authProvider);
+  const patient = useProvider(patientProvider);
+  const user = auth instanceof AuthAuthenticated ? auth.user : null;
+  const [snapshot, setSnapshot] = useState<PatientModel | null>(null);
+  const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
+  const [saving, setSaving] = useState(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // The first record the patient state holds becomes the snapshot; later states never replace it.
+  useEffect(() => {
+    if (snapshot === null && patient.value) {
+      setSnapshot(patient.value);
+      setInputs(inputsFrom(patient.value));
+    }
+  }, [snapshot, patient.value]);
+
+  const set = (key: keyof ProfileInputs) => (value: string) => setInputs((i) => ({ ...i, [key]: value }));
+
+  const save = useCallback(async () => {
+    if (!snapshot || saving) return;
+    setSaving(true);
+    try {
+      await scope.read(patientProvider.notifier).update(profileToSave(snapshot, inputs));
+      if (shown.current) snack('Profile saved', 4000);
+    } catch (err) {
+      if (shown.current) snack(exceptionText(err));
+    } finally {
+      if (shown.current) setSaving(false);
+    }
+  }, [scope, snack, snapshot, inputs, saving]);
+
+  const signOut = useCallback(async () => {
+    await scope.read(authProvider.notifier).logout();
+    if (shown.current) go(Routes.login);
+  }, [scope, go]);
+
+  let body: ReactNode;
+  if (snapshot) {
+    body = (
+      <>
+        <_Section title="Personal">
+          <_InfoRow label="Date of Birth" value={snapshot.dateOfBirth ? DateFormatter.longDate(snapshot.dateOfBirth) : 'Not set'} />
+          <_InfoRow label="Gender" value={snapshot.gender ?? 'Not set'} />
+          <_InfoRow label="Blood Type" value={snapshot.bloodType ?? 'Not set'} />
+          <div className="two-fields">
+            <CustomTextField label="Height (cm)" keyboard="number" value={inputs.height} onChange={set('height')} />
+            <CustomTextField label="Weight (kg)" keyboard="number" value={inputs.weight} onChange={set('weight')} />
+          </div>
+        </_Section>
+        <_Section title="Medical">
+          <_InfoRow label="Conditions" value={listText(snapshot.medicalConditions)} />
+          <_InfoRow label="Medications" value={listText(snapshot.medications)} />
+        </_Section>
+        <_Section title="Emergency Contact">
+          <CustomTextField label="Name" value={inputs.emergencyName} onChange={set('emergencyName')} autoComplete="off" />
+          <div className="gap-12" />
+          <CustomTextField label="Phone" keyboard="phone" value={inputs.emergencyPhone} onChange={set('emergencyPhone')} autoComplete="off" />
+        </_Section>
+        <div className="column-16 profile-actions">
+          <CustomButton label="Save changes" icon="check" fullWidth loading={saving} onPressed={saving ? null : () => void save()} />
+          <CustomButton label="Sign out" icon="arrowBack" variant="secondary" fullWidth onPressed={() => void signOut()} />
+        </div>
+      </>
+    );
+  } else if (!patient.isLoading && (patient.error !== undefined || patient.hasValue)) {
+    // Nothing to show and nothing coming: say why and offer another try instead of spinning for ever.
+    body = (
+      <div className="retry-box">
+        <p className="t-body-medium text-error" role="alert">
+          {patient.error ?? 'No profile found for this account.'}
+        </p>
+        <CustomButton label="Retry" icon="refresh" variant="secondary" onPressed={() => void scope.read(patientProvider.notifier)._load()} />
+        <CustomButton label="Sign out" icon="arrowBack" variant="secondary" onPressed={() => void signOut()} />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="async-loading" role="progressbar" aria-label="Loading profile">
+        <span className="spinner spinner-cyan spinner-28" />
+      </div>
+    );
+  }
+
+  return (
+    <div className="screen with-nav">
+      <header className="top-bar">
+        <h1 className="t-heading-large">Profile</h1>
+      </header>
+      <main className="screen-body profile-body">
+        <div className="avatar t-display-medium" aria-hidden="true">
+          {avatarLetter(user?.name)}
+        </div>
+        <div>
+          <p className="t-heading-large profile-name">{user ? user.name : '–'}</p>
+          <p className="t-body-small profile-email">{user?.email ?? ''}</p>
+        </div>
+        {body}
+      </main>
+      <AppBottomNav index={4} />
+    </div>
+  );
 }

@@ -1,5 +1,77 @@
-import { PlaceholderScreen } from '../../widgets/shared/PlaceholderScreen';
+import type { ReactNode } from 'react';
+import { useParams } from 'react-router';
+import type { ReportModel } from '../../core/models/ReportModel';
+import { DateFormatter } from '../../core/utils/DateFormatter';
+import { useProvider } from '../../providers/react';
+import { reportDetailProvider } from '../../providers/serverData';
+import { Routes } from '../../router/redirect';
+import { useGo } from '../../router/useGo';
+import { CustomButton } from '../../widgets/shared/CustomButton';
+import { Icon } from '../../widgets/shared/Icon';
+import { AsyncContent } from '../history/AsyncContent';
+import { _exportPdf } from './printing';
+import '../../styles/screens2.css';
 
+function _Section(props: { title: string; children?: ReactNode }) {
+  return (
+    <section className="card" aria-label={props.title}>
+      <h2 className="t-label section-title">{props.title}</h2>
+      {props.children}
+    </section>
+  );
+}
+
+function _ReportBody(props: { report: ReportModel }) {
+  const r = props.report;
+  return (
+    <div className="column-16">
+      <h2 className="t-display-medium">{r.title}</h2>
+      <span className="t-body-small">
+        {r.type.toUpperCase()} · {DateFormatter.full(r.generatedAt)}
+      </span>
+      <_Section title="Summary">
+        <p className="t-body-medium report-summary">{r.summaryText}</p>
+      </_Section>
+      <_Section title="Findings">
+        {r.findings.map((f, i) => (
+          <div key={i} className="report-row">
+            <span className="dot-8" aria-hidden="true" />
+            <span className="t-body-medium">{f}</span>
+          </div>
+        ))}
+      </_Section>
+      <_Section title="Recommendations">
+        {r.recommendations.map((f, i) => (
+          <div key={i} className="report-row">
+            <Icon name="checkCircle" size={14} color="#10D979" style={{ marginTop: 3, flex: 'none' }} />
+            <span className="t-body-medium">{f}</span>
+          </div>
+        ))}
+      </_Section>
+      {/* A failed export or print is not shown to the user. */}
+      <CustomButton label="Download PDF" icon="document" fullWidth onPressed={() => void _exportPdf(r).catch(() => undefined)} />
+    </div>
+  );
+}
+
+/** One report, with its PDF export. */
 export function ReportDetailScreen() {
-  return <PlaceholderScreen title="Report" icon="document" />;
+  const { id = '' } = useParams();
+  const go = useGo();
+  const report = useProvider(reportDetailProvider(id));
+  return (
+    <div className="screen">
+      <header className="top-bar">
+        <button type="button" className="icon-btn" aria-label="Back to reports" onClick={() => go(Routes.reports)}>
+          <Icon name="arrowBack" size={22} />
+        </button>
+        <h1 className="t-heading-large">Report</h1>
+      </header>
+      <main className="screen-body">
+        <AsyncContent value={report} errorPrefix="Error: ">
+          {(r) => <_ReportBody report={r} />}
+        </AsyncContent>
+      </main>
+    </div>
+  );
 }
