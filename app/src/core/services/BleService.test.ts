@@ -294,6 +294,15 @@ describe('connection', () => {
     expect(commands).toEqual([]);
   });
 
+  it('connects even when the preference store refuses to keep the last device id', async () => {
+    const preferences = new MemoryPreferences();
+    vi.spyOn(preferences, 'setString').mockRejectedValue(new DOMException('quota', 'QuotaExceededError'));
+    const { service, commands, device } = setup({ preferences });
+    await service.connectToDevice(device());
+    expect(service.state.status).toBe('connected');
+    expect(commands).toEqual(['AA:01:START']);
+  });
+
   it('does not finish a 15 s attempt early', async () => {
     const { service, device } = setup({ faults: { timeOutConnection: true } });
     const attempt = failure(service.connectToDevice(device()));

@@ -328,7 +328,8 @@ export class BleService {
         .connectionState(device)
         .subscribe((report) => this._onConnectionStateChanged(report));
 
-      await this.preferences.setString(LAST_DEVICE_ID_KEY, device.id);
+      // Nothing reads the stored id back, so a full or disabled store must not cost the link.
+      await this.preferences.setString(LAST_DEVICE_ID_KEY, device.id).catch(() => undefined);
       live();
       this._reconnectAttempts = 0;
       this._linkedDevice = device;
