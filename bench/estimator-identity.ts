@@ -43,10 +43,11 @@ function check({ scenario, windows }: Job): Outcome {
   for (let o = 0; o < windows; o++) {
     for (let c = 0; c < 2; c++) {
       const x = channels[c]!;
-      const fast = filters[c]!.update(x, o, true, o > 0);
+      const filter = filters[c]!;
+      const at = filter.update(x, o, true, o > 0);
       for (let i = 0; i < 100; i++) window[i] = x[o + i]!;
       const plain = referenceBandpassFilter(window);
-      for (let i = 0; i < 100; i++) if (!Object.is(fast[i], plain[i])) mismatches++;
+      for (let i = 0; i < 100; i++) if (!Object.is(filter.y[at + i], plain[i])) mismatches++;
       elements += 100;
     }
   }

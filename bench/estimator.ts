@@ -13,7 +13,7 @@ import { ReferenceSpO2Algorithm } from '@ovra/app/core/algorithms/referenceEstim
 import { SpO2Algorithm } from '@ovra/app/core/algorithms/SpO2Algorithm';
 import type { ProcessedReading } from '@ovra/app/core/models/ProcessedReading';
 import type { SensorPacket } from '@ovra/app/core/models/SensorPacket';
-import { median, mixedStream } from './lib/estimatorFixtures';
+import { median, mixedStream, scenarioStream } from './lib/estimatorFixtures';
 
 const quick = process.argv.includes('--quick');
 const PER_SCENARIO = quick ? 5_000 : 20_000;
@@ -102,47 +102,50 @@ function timeCalls(fn: () => unknown, minMs: number): number {
 }
 
 // ---- addSample ----
-const packets = mixedStream(PER_SCENARIO);
-const fastUs: number[] = [];
-const plainUs: number[] = [];
-let fastSum = 0;
-let plainSum = 0;
-for (let round = 0; round < FAST_ROUNDS; round++) {
-  // Side by side: the plain form runs between fast rounds, so drift on a shared machine hits both.
-  const f = run(fast, packets);
-  fastUs.push(f.us);
-  fastSum = f.checksum;
-  if (round < PLAIN_ROUNDS) {
-    const p = run(plain, packets);
-    plainUs.push(p.us);
-    plainSum = p.checksum;
+function compare(title: string, packets: readonly SensorPacket[]): void {
+  const fastUs: number[] = [];
+  const plainUs: number[] = [];
+  let fastSum = 0;
+  let plainSum = 0;
+  for (let round = 0; round < FAST_ROUNDS; round++) {
+    // Side by side: the plain form runs between fast rounds, so drift on a shared machine hits both.
+    const f = run(fast, packets);
+    fastUs.push(f.us);
+    fastSum = f.checksum;
+    if (round < PLAIN_ROUNDS) {
+      const p = run(plain, packets);
+      plainUs.push(p.us);
+      plainSum = p.checksum;
+    }
+  }
+  const c = cEstimator(packets);
+  const fastMed = median(fastUs);
+  const plainMed = median(plainUs);
+  const rounds = (v: number[]) => v.map((x) => x.toFixed(2)).join(' ');
+  console.log(
+    `${title}: ${packets.length.toLocaleString('en')} samples, median of rounds (rounds in brackets)`,
+  );
+  console.log(`  JS fast  addSample: ${fastMed.toFixed(3)} µs/sample  [${rounds(fastUs)}]`);
+  console.log(`  JS plain addSample: ${plainMed.toFixed(3)} µs/sample  [${rounds(plainUs)}]`);
+  console.log(
+    `  JS fast: ${Math.round(1e6 / fastMed).toLocaleString('en')} readings/s on one core, ` +
+      `${Math.round(REAL_TIME_US / fastMed).toLocaleString('en')}× real time; plain/fast ${(plainMed / fastMed).toFixed(1)}×; ` +
+      `outputs identical: ${Object.is(fastSum, plainSum)}`,
+  );
+  if (c) {
+    const cFast = median(c.fast) / 1e3;
+    const cPlain = median(c.plain) / 1e3;
+    console.log(`  C -O2 sliding: ${cFast.toFixed(3)} µs/sample [${rounds(c.fast.map((v) => v / 1e3))}]`);
+    console.log(`  C -O2 plain:   ${cPlain.toFixed(3)} µs/sample [${rounds(c.plain.map((v) => v / 1e3))}]`);
+    console.log(
+      `  JS/C: sliding ${(fastMed / cFast).toFixed(2)}, plain ${(plainMed / cPlain).toFixed(2)}; ` +
+        `C outputs equal JS: ${Object.is(c.checksum, fastSum)}`,
+    );
   }
 }
-const c = cEstimator(packets);
 
-const fastMed = median(fastUs);
-const plainMed = median(plainUs);
-console.log(`estimator over ${packets.length} samples (every scenario in turn), median of rounds`);
-console.log(
-  `  fast   addSample: ${fastMed.toFixed(3)} µs/sample  (${fastUs.map((v) => v.toFixed(2)).join(' ')})`,
-);
-console.log(
-  `  plain  addSample: ${plainMed.toFixed(3)} µs/sample  (${plainUs.map((v) => v.toFixed(2)).join(' ')})`,
-);
-console.log(`  outputs identical (checksum): ${Object.is(fastSum, plainSum)}`);
-console.log(
-  `  fast: ${Math.round(1e6 / fastMed).toLocaleString('en')} readings/s on one core, ` +
-    `${Math.round(REAL_TIME_US / fastMed).toLocaleString('en')}× real time; plain/fast ${(plainMed / fastMed).toFixed(1)}×`,
-);
-if (c) {
-  const cFast = median(c.fast) / 1e3;
-  const cPlain = median(c.plain) / 1e3;
-  console.log(`  C -O2 sliding: ${cFast.toFixed(3)} µs/sample, C plain: ${cPlain.toFixed(3)} µs/sample`);
-  console.log(
-    `  JS/C: fast ${(fastMed / cFast).toFixed(2)}, plain ${(plainMed / cPlain).toFixed(2)}; ` +
-      `C checksum equals JS: ${Object.is(c.checksum, fastSum)}`,
-  );
-}
+compare('every scenario in turn', mixedStream(PER_SCENARIO));
+compare('steady', scenarioStream('steady', PER_SCENARIO * 2));
 
 // ---- assessSession ----
 const readings: ProcessedReading[] = [];

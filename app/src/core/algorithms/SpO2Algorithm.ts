@@ -143,15 +143,17 @@ export class SpO2Algorithm {
 
     const slid = this._filteredAt === this._samples - 1;
     this._filteredAt = this._samples;
-    const irF = this._irFilter.update(ir, o, exact, slid);
-    const redF = this._redFilter.update(red, o, exact, slid);
+    const irF = this._irFilter.y;
+    const redF = this._redFilter.y;
+    const a = this._irFilter.update(ir, o, exact, slid);
+    const b = this._redFilter.update(red, o, exact, slid);
     let sqIr = 0;
     let sqRed = 0;
     for (let i = 0; i < N; i++) {
-      sqIr += irF[i]! * irF[i]!;
-      sqRed += redF[i]! * redF[i]!;
+      sqIr += irF[a + i]! * irF[a + i]!;
+      sqRed += redF[b + i]! * redF[b + i]!;
     }
-    const heartRate = calculateHeartRate(irF, 0, N);
+    const heartRate = calculateHeartRate(irF, a, N);
     return composeReading(
       quality,
       Math.sqrt(sqIr / N),

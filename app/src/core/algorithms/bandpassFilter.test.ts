@@ -34,9 +34,21 @@ describe('fast band-pass filter', () => {
     for (let o = 0; o < WINDOWS; o++) {
       const slid = o % 5000 !== 0; // now and then a window filtered afresh, as after a gap
       const a = irFilter.update(ir, o, true, slid);
-      if (firstDifference(a, referenceBandpassFilter(irList.slice(o, o + 100))) >= 0) mismatches++;
+      if (
+        firstDifference(irFilter.y.subarray(a, a + 100), referenceBandpassFilter(irList.slice(o, o + 100))) >=
+        0
+      ) {
+        mismatches++;
+      }
       const b = redFilter.update(red, o, true, slid);
-      if (firstDifference(b, referenceBandpassFilter(redList.slice(o, o + 100))) >= 0) mismatches++;
+      if (
+        firstDifference(
+          redFilter.y.subarray(b, b + 100),
+          referenceBandpassFilter(redList.slice(o, o + 100)),
+        ) >= 0
+      ) {
+        mismatches++;
+      }
     }
     expect(mismatches).toBe(0);
   });

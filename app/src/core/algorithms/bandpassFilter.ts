@@ -78,19 +78,25 @@ export function bandpassFilter(x: ArrayLike<number>): Float64Array {
 /**
  * The band-pass of a window that slides by one sample per call, for windows of `length` ≥ 32. Away from the
  * ends both stages see whole windows of samples, so those values belong to the samples, not to the window:
- * they are moved down by one and only the newest whole-window values and the truncated ends are computed
- * (25 of 100 detrend values, 31 of 100 smoothed ones). Every value is still formed exactly as the plain form
- * forms it, so the output is bit-identical; only sums of integer counts are kept running.
+ * they stay where they are while the window's start moves on by one in the (longer) work arrays, and only the
+ * newest whole-window values and the truncated ends are computed (25 of 100 detrend values, 31 of 100
+ * smoothed ones). Every value is still formed exactly as the plain form forms it, so the output is
+ * bit-identical; only sums of integer counts are kept running.
  */
 export class SlidingBandpass {
-  /** The filtered window, valid after `update`. */
+  /** Work array holding the filtered window at y[offset … offset+length−1] after `update`. */
   readonly y: Float64Array;
   private readonly d: Float64Array;
+  private readonly capacity: number;
+  private dStart = 0;
+  private yStart = 0;
   private primed = false;
 
   constructor(readonly length: number) {
-    this.y = new Float64Array(length);
-    this.d = new Float64Array(length);
+    // Room to move on for a while before a window has to be copied back to the front.
+    this.capacity = 10 * length;
+    this.y = new Float64Array(this.capacity);
+    this.d = new Float64Array(this.capacity);
   }
 
   /** Forget the previous window (after a reset or a window that was not filtered). */
@@ -99,44 +105,61 @@ export class SlidingBandpass {
   }
 
   /**
-   * Filters x[off … off+length−1]. `slid` says the window is the previous one moved on by one sample;
-   * `integerCounts` that every value is an integer within ±EXACT_RUNNING_SUM_LIMIT.
+   * Filters x[off … off+length−1] and returns the offset of the result in `y`. `slid` says the window is the
+   * previous one moved on by one sample; `integerCounts` that every value is an integer within
+   * ±EXACT_RUNNING_SUM_LIMIT.
    */
-  update(x: ArrayLike<number>, off: number, integerCounts: boolean, slid: boolean): Float64Array {
+  update(x: ArrayLike<number>, off: number, integerCounts: boolean, slid: boolean): number {
     const n = this.length;
     const d = this.d;
     const y = this.y;
     if (!slid || !this.primed || !integerCounts) {
+      this.dStart = 0;
+      this.yStart = 0;
       bandpassFilterInto(x, off, n, y, d, integerCounts);
       this.primed = true;
-      return y;
+      return 0;
     }
     const w = DETREND_HALF_WIDTH;
-    const h = SMOOTH_HALF_WIDTH;
 
-    // Whole-window detrend values d[w … n−w−1] move down by one; d[n−w−1] is new.
-    d.copyWithin(w, w + 1, n - w);
+    // The whole-window detrend values keep their places: d's window starts one further on.
+    let b = this.dStart + 1;
+    if (b + n > this.capacity) {
+      d.copyWithin(0, b, b + n);
+      b = 0;
+    }
+    this.dStart = b;
     let s = 0;
     for (let k = 0; k <= w; k++) s += x[off + k]!;
     for (let i = 0; i < w; i++) {
-      d[i] = x[off + i]! - s / (i + w + 1);
+      d[b + i] = x[off + i]! - s / (i + w + 1);
       s += x[off + i + w + 1]!;
     }
     s = 0;
     for (let k = n - w - 1; k < n; k++) s += x[off + k]!;
     for (let i = n - 1; i > n - w - 1; i--) {
-      d[i] = x[off + i]! - s / (n - i + w);
+      d[b + i] = x[off + i]! - s / (n - i + w);
       s += x[off + i - w - 1]!;
     }
-    d[n - w - 1] = x[off + n - w - 1]! - s / (2 * w + 1);
+    d[b + n - w - 1] = x[off + n - w - 1]! - s / (2 * w + 1);
 
-    // Smoothed values over whole-window detrend values only, y[w+h … n−w−h−2], move down by one.
-    y.copyWithin(w + h, w + h + 1, n - w - h);
-    for (let j = 0; j < h; j++) y[j] = smoothedAt(d, j, n);
-    for (let j = h; j < w + h; j++) y[j] = smooth7(d, j);
-    for (let j = n - w - h - 1; j < n - h; j++) y[j] = smooth7(d, j);
-    for (let j = n - h; j < n; j++) y[j] = smoothedAt(d, j, n);
-    return y;
+    // Likewise the smoothed values made of whole-window detrend values only, y[w+h … n−w−h−2].
+    let c = this.yStart + 1;
+    if (c + n > this.capacity) {
+      y.copyWithin(0, c, c + n);
+      c = 0;
+    }
+    this.yStart = c;
+    const e = b + n;
+    y[c] = (0 + d[b]! + d[b + 1]! + d[b + 2]! + d[b + 3]!) / 4;
+    y[c + 1] = (0 + d[b]! + d[b + 1]! + d[b + 2]! + d[b + 3]! + d[b + 4]!) / 5;
+    y[c + 2] = (0 + d[b]! + d[b + 1]! + d[b + 2]! + d[b + 3]! + d[b + 4]! + d[b + 5]!) / 6;
+    for (let j = SMOOTH_HALF_WIDTH; j < w + SMOOTH_HALF_WIDTH; j++) y[c + j] = smooth7(d, b + j);
+    for (let j = n - w - SMOOTH_HALF_WIDTH - 1; j < n - SMOOTH_HALF_WIDTH; j++) y[c + j] = smooth7(d, b + j);
+    y[c + n - 3] = (0 + d[e - 6]! + d[e - 5]! + d[e - 4]! + d[e - 3]! + d[e - 2]! + d[e - 1]!) / 6;
+    y[c + n - 2] = (0 + d[e - 5]! + d[e - 4]! + d[e - 3]! + d[e - 2]! + d[e - 1]!) / 5;
+    y[c + n - 1] = (0 + d[e - 4]! + d[e - 3]! + d[e - 2]! + d[e - 1]!) / 4;
+    return c;
   }
 }
 
