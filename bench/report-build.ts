@@ -131,9 +131,22 @@ const newestFirst: ReportInput = {
 // Rows in no order at all: the sorting path.
 const shuffledMonth: ReportInput = { ...month, readings: readings.slice().sort((a, b) => a.irDc - b.irDc || a.redDc - b.redDc) };
 
+// The same month as columns (what a route reading only the needed figures in bulk would pass).
+const n = readings.length;
+const columns = {
+  length: n,
+  session: Int32Array.from(readings, (r) => Number(r.sessionId.slice(1))),
+  timeMs: Float64Array.from(readings, (r) => Date.parse(r.recordedAt)),
+  spO2: Float64Array.from(readings, (r) => r.spO2),
+  heartRate: Float64Array.from(readings, (r) => r.heartRate),
+  invalid: Uint8Array.from(readings, (r) => (r.spO2Status === 'invalid' ? 1 : 0)),
+};
+const monthColumns: ReportInput = { ...month, readings: columns };
+
 console.log(`report-build — node ${process.version}, ${new Date().toISOString()}`);
 time('one-hour session report', 21, hour);
 const p50 = time('monthly report (30 × 1 h)', 7, month);
+time('monthly report from columns', 7, monthColumns);
 time('monthly report, sessions newest first', 7, newestFirst);
 time('monthly report, rows shuffled', 3, shuffledMonth);
 console.log(`target: monthly report < 1000 ms — ${p50 < 1000 ? 'met' : 'NOT met'}`);

@@ -7,5 +7,6 @@ export {
   EVENT_MIN_MS,
   READING_CAP_MS,
   computeReadingStats,
+  type ReadingColumns,
   type ReadingStats,
 } from './readingStats';

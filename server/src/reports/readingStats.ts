@@ -79,8 +79,60 @@ function workArrays(n: number): typeof scratch {
   return fresh;
 }
 
-/** Statistics over the readings of any number of sessions, in one pass after an ordering check. */
-export function computeReadingStats(readings: readonly ReadingRecord[]): ReadingStats {
+/**
+ * Readings as columns, one entry per reading, for a caller that reads them from the database in
+ * bulk instead of as records. `session` numbers the sessions (any integers ≥ 0, one per session).
+ */
+export interface ReadingColumns {
+  length: number;
+  session: ArrayLike<number>;
+  /** Milliseconds since the epoch; NaN for a reading without a usable time. */
+  timeMs: ArrayLike<number>;
+  spO2: ArrayLike<number>;
+  heartRate: ArrayLike<number>;
+  /** 1 (or true) where the reading's status is "invalid". */
+  invalid: ArrayLike<number | boolean>;
+}
+
+// Running totals of the order-free figures; one instance per call.
+class Totals {
+  n = 0;
+  valid = 0;
+  spo2Sum = 0;
+  spo2Min = Infinity;
+  spo2Max = -Infinity;
+  hrCount = 0;
+  hrSum = 0;
+  hrMin = Infinity;
+  hrMax = -Infinity;
+  timed = 0;
+  firstAt = Infinity;
+  lastAt = -Infinity;
+
+  /** Adds one reading; returns its SpO2 in tenths, or -1 when it has no usable value. */
+  add(spO2: number, invalid: boolean, hr: number, t: number): number {
+    if (t === t) {
+      this.timed++;
+      if (t < this.firstAt) this.firstAt = t;
+      if (t > this.lastAt) this.lastAt = t;
+    }
+    if (invalid || !(spO2 > 0)) return -1;
+    this.valid++;
+    this.spo2Sum += spO2;
+    if (spO2 < this.spo2Min) this.spo2Min = spO2;
+    if (spO2 > this.spo2Max) this.spo2Max = spO2;
+    if (hr > 0) {
+      this.hrCount++;
+      this.hrSum += hr;
+      if (hr < this.hrMin) this.hrMin = hr;
+      if (hr > this.hrMax) this.hrMax = hr;
+    }
+    return Math.round(spO2 * 10);
+  }
+}
+
+/** Statistics over the readings of any number of sessions, in one walk plus typed-array passes. */
+export function computeReadingStats(readings: readonly ReadingRecord[] | ReadingColumns): ReadingStats {
   const n = readings.length;
   const work = workArrays(n);
   const time = work.time;
@@ -88,78 +140,77 @@ export function computeReadingStats(readings: readonly ReadingRecord[]): Reading
   // SpO2 in tenths for the valid readings, -1 for the others: the timeline scan reads only typed
   // arrays, so the records are walked once.
   const tenths = work.tenths;
-  const sessionIndex = new Map<string, number>();
-  let lastId: string | null = null;
-  let lastIdx = -1;
+  const totals = new Totals();
+  let sessions = 0;
 
-  let valid = 0;
-  let spo2Sum = 0;
-  let spo2Min = Infinity;
-  let spo2Max = -Infinity;
-  let hrCount = 0;
-  let hrSum = 0;
-  let hrMin = Infinity;
-  let hrMax = -Infinity;
-  let timed = 0;
-  let firstAt = Infinity;
-  let lastAt = -Infinity;
-
-  for (let i = 0; i < n; i++) {
-    const r = readings[i]!;
-    const spO2 = r.spO2;
-    if (r.spO2Status !== 'invalid' && spO2 > 0) {
-      valid++;
-      spo2Sum += spO2;
-      if (spO2 < spo2Min) spo2Min = spO2;
-      if (spO2 > spo2Max) spo2Max = spO2;
-      tenths[i] = Math.round(spO2 * 10);
-      const hr = r.heartRate;
-      if (hr > 0) {
-        hrCount++;
-        hrSum += hr;
-        if (hr < hrMin) hrMin = hr;
-        if (hr > hrMax) hrMax = hr;
+  if (isColumns(readings)) {
+    const { session, timeMs, spO2, heartRate, invalid } = readings;
+    // Renumber sessions in order of first appearance, as the ordering check expects.
+    const renumber = new Map<number, number>();
+    let lastRaw = NaN;
+    let lastIdx = -1;
+    for (let i = 0; i < n; i++) {
+      const t = Number(timeMs[i]);
+      time[i] = t;
+      tenths[i] = totals.add(spO2[i]!, Boolean(invalid[i]), heartRate[i]!, t);
+      const raw = session[i]!;
+      if (raw !== lastRaw) {
+        let s = renumber.get(raw);
+        if (s === undefined) {
+          s = renumber.size;
+          renumber.set(raw, s);
+        }
+        lastRaw = raw;
+        lastIdx = s;
       }
-    } else {
-      tenths[i] = -1;
+      sess[i] = lastIdx;
     }
-    const t = isoToMillis(r.recordedAt);
-    time[i] = t;
-    if (t === t) {
-      timed++;
-      if (t < firstAt) firstAt = t;
-      if (t > lastAt) lastAt = t;
-    }
-    const id = r.sessionId;
-    if (id !== lastId) {
-      let s = sessionIndex.get(id);
-      if (s === undefined) {
-        s = sessionIndex.size;
-        sessionIndex.set(id, s);
+    sessions = renumber.size;
+  } else {
+    const sessionIndex = new Map<string, number>();
+    let lastId: string | null = null;
+    let lastIdx = -1;
+    for (let i = 0; i < n; i++) {
+      const r = readings[i]!;
+      const t = isoToMillis(r.recordedAt);
+      time[i] = t;
+      tenths[i] = totals.add(r.spO2, r.spO2Status === 'invalid', r.heartRate, t);
+      const id = r.sessionId;
+      if (id !== lastId) {
+        let s = sessionIndex.get(id);
+        if (s === undefined) {
+          s = sessionIndex.size;
+          sessionIndex.set(id, s);
+        }
+        lastId = id;
+        lastIdx = s;
       }
-      lastId = id;
-      lastIdx = s;
+      sess[i] = lastIdx;
     }
-    sess[i] = lastIdx;
+    sessions = sessionIndex.size;
   }
 
-  const order = orderBySessionAndTime(n, time, sess, timed, sessionIndex.size, work.order);
+  const order = orderBySessionAndTime(n, time, sess, totals.timed, sessions, work.order);
   const timeline = scanTimeline(tenths, order, time, sess, work.inWindow);
-
+  const t = totals;
   return {
     readings: n,
-    validReadings: valid,
-    avgSpO2: valid > 0 ? spo2Sum / valid : null,
-    minSpO2: valid > 0 ? spo2Min : null,
-    maxSpO2: valid > 0 ? spo2Max : null,
-    heartRateReadings: hrCount,
-    avgHeartRate: hrCount > 0 ? hrSum / hrCount : null,
-    minHeartRate: hrCount > 0 ? hrMin : null,
-    maxHeartRate: hrCount > 0 ? hrMax : null,
+    validReadings: t.valid,
+    avgSpO2: t.valid > 0 ? t.spo2Sum / t.valid : null,
+    minSpO2: t.valid > 0 ? t.spo2Min : null,
+    maxSpO2: t.valid > 0 ? t.spo2Max : null,
+    heartRateReadings: t.hrCount,
+    avgHeartRate: t.hrCount > 0 ? t.hrSum / t.hrCount : null,
+    minHeartRate: t.hrCount > 0 ? t.hrMin : null,
+    maxHeartRate: t.hrCount > 0 ? t.hrMax : null,
     ...timeline,
-    firstReadingAt: timed > 0 ? firstAt : null,
-    lastReadingAt: timed > 0 ? lastAt : null,
+    firstReadingAt: t.timed > 0 ? t.firstAt : null,
+    lastReadingAt: t.timed > 0 ? t.lastAt : null,
   };
+}
+
+function isColumns(r: readonly ReadingRecord[] | ReadingColumns): r is ReadingColumns {
+  return !Array.isArray(r);
 }
 
 /**

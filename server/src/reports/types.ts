@@ -1,4 +1,5 @@
 import type { AlertRecord, PatientRecord, ReadingRecord, SessionRecord } from '../records';
+import type { ReadingColumns } from './readingStats';
 
 export type ReportKind = 'session' | 'weekly' | 'monthly';
 
@@ -11,8 +12,11 @@ export interface ReportInput {
   patient: PatientRecord | null;
   /** The sessions of the range (for a session report: that one session). */
   sessions: SessionRecord[];
-  /** Their readings, in any order (oldest first per session is the fast path). */
-  readings: ReadingRecord[];
+  /**
+   * Their readings, in any order (oldest first per session is the fast path) — as records, or as
+   * columns for a caller that reads only the figures the report needs.
+   */
+  readings: ReadingRecord[] | ReadingColumns;
   alerts: AlertRecord[];
 }
 

@@ -44,6 +44,18 @@ describe('reading statistics', () => {
     expect(s.avgHeartRate).toBeCloseTo(26_810 / 363, 10);
   });
 
+  it('gives the same figures from columns as from records', () => {
+    const cols = {
+      length: known.length,
+      session: new Int32Array(known.length).fill(7),
+      timeMs: Float64Array.from(known, (r) => Date.parse(r.recordedAt)),
+      spO2: Float64Array.from(known, (r) => r.spO2),
+      heartRate: Float64Array.from(known, (r) => r.heartRate),
+      invalid: Uint8Array.from(known, (r) => (r.spO2Status === 'invalid' ? 1 : 0)),
+    };
+    expect(computeReadingStats(cols)).toEqual(computeReadingStats(known));
+  });
+
   it.each([
     // A gap counts for at most 2 s; the last reading stands for its predecessor's gap.
     ['a 60 s gap is capped', [[0, 85], [1000, 85], [2000, 85], [62_000, 85], [63_000, 85]], { monitoredMs: 6000, below90Ms: 6000 }],
