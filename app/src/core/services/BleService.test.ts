@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualPeripheral } from '@ovra/sensor/peripheral';
 import { BleStackError, type ScanResult } from '../../platform/BleCentral';
@@ -182,6 +183,43 @@ describe('scan', () => {
     ]);
     await vi.advanceTimersByTimeAsync(10_000);
     await scan;
+  });
+
+  it('whatever the stack delivers, the list holds each listed sensor once, with its latest data, strongest first', async () => {
+    const delivery = fc.array(
+      fc.record({
+        id: fc.constantFrom('a', 'b', 'c', 'd'),
+        name: fc.constantFrom('', 'Ovra 1', 'ovra 2', 'Other', 'Ovr'),
+        ffe0: fc.constantFrom<string[]>([], ['FFE0'], ['0000ffe0-0000-1000-8000-00805f9b34fb'], ['180D']),
+        rssi: fc.integer({ min: -100, max: -20 }),
+      }),
+      { maxLength: 6 },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(delivery, { maxLength: 5 }), async (deliveries) => {
+        const { service, central } = setup({ peripherals: [] });
+        const scan = service.scanForDevices();
+        await vi.advanceTimersByTimeAsync(0);
+        const latest = new Map<string, ScanResult>();
+        for (const list of deliveries) {
+          const results = list.map((r) => result(r.id, r.name, r.rssi, r.ffe0));
+          central.injectScanResults(results);
+          for (const r of results) {
+            if (r.device.platformName.startsWith('Ovra') || r.serviceUuids.some((u) => u.toLowerCase().includes('ffe0'))) {
+              latest.set(r.device.id, r);
+            }
+          }
+        }
+        const shown = service.state.scanResults;
+        expect(new Set(shown.map((r) => r.device.id))).toEqual(new Set(latest.keys()));
+        for (const r of shown) expect(r).toBe(latest.get(r.device.id));
+        for (let i = 1; i < shown.length; i++) expect(shown[i - 1]!.rssi).toBeGreaterThanOrEqual(shown[i]!.rssi);
+        await vi.advanceTimersByTimeAsync(10_000);
+        await scan;
+        service.dispose();
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('a new scan empties the list and clears an earlier error', async () => {
