@@ -198,9 +198,11 @@ export function buildReport(input: ReportInput): ReportContent {
       findings.push('SpO2 never fell below 94 %.');
     }
     findings.push(
-      r.desaturationEvents > 0
+      r.desaturationEvents > 1
         ? `${count(r.desaturationEvents, 'desaturation event')} (SpO2 3 points or more below its 2-minute baseline for at least 10 seconds); the deepest reached ${pct(r.deepestDesaturation!)} and the longest lasted ${durationText(r.longestDesaturationMs / 1000)}.`
-        : 'No desaturation events (SpO2 3 points or more below its 2-minute baseline for at least 10 seconds).',
+        : r.desaturationEvents === 1
+          ? `1 desaturation event (SpO2 3 points or more below its 2-minute baseline for at least 10 seconds); it reached ${pct(r.deepestDesaturation!)} and lasted ${durationText(r.longestDesaturationMs / 1000)}.`
+          : 'No desaturation events (SpO2 3 points or more below its 2-minute baseline for at least 10 seconds).',
     );
     if (target.condition !== null) {
       findings.push(
@@ -298,6 +300,6 @@ function summaryOf(
       : ` SpO2 stayed at or above ${lowLimit} %`;
   text += r.desaturationEvents > 0 ? `, with ${count(r.desaturationEvents, 'desaturation event')}.` : ', with no desaturation events.';
   const verdict = session ? normaliseVerdict(session.anemiaResult) : anemia.latestVerdict;
-  if (verdict) text += ` Latest anemia screen: ${VERDICT_TEXT[verdict]}.`;
+  if (verdict) text += ` ${session ? 'Anemia screen' : 'Latest anemia screen'}: ${VERDICT_TEXT[verdict]}.`;
   return text;
 }
