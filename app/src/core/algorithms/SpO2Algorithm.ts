@@ -176,9 +176,10 @@ export class SpO2Algorithm {
   }
 }
 
-/** Running sums of up to 101 counts stay exact below 2^53 when each count is within 2^46. */
+/** Running sums of up to 101 counts stay exact below 2^53 when each count is an integer within 2^46. */
 const RUNNING_SUM_LIMIT = 2 ** 46;
 
+/** `SensorPacket` only holds integers; the test also keeps a hand-made packet from spoiling the sums. */
 function outsideExactRange(v: number): boolean {
-  return v > RUNNING_SUM_LIMIT || v < -RUNNING_SUM_LIMIT;
+  return !(v <= RUNNING_SUM_LIMIT && v >= -RUNNING_SUM_LIMIT) || Math.trunc(v) !== v;
 }

@@ -108,3 +108,22 @@ function withBurst(base: Source, burst: Source, from: number, to: number): Sourc
     },
   };
 }
+
+describe('hand-made packets', () => {
+  it('with fractional counts still give the plain form’s readings', () => {
+    const clock = { now: () => new Date(0) };
+    const fast = new SpO2Algorithm({ clock });
+    const plain = new ReferenceSpO2Algorithm(clock);
+    for (let i = 0; i < 400; i++) {
+      const s = Math.sin((2 * Math.PI * i) / 23);
+      // Not a parsed SensorPacket: a duck-typed object such as a test might build.
+      const p = {
+        id: i,
+        ir: 100_000.37 + 900.1 * s,
+        red: 80_000.61 + 500.3 * s,
+        ts: null,
+      } as unknown as SensorPacket;
+      expect(fast.addSample(p)).toEqual(plain.addSample(p));
+    }
+  });
+});
