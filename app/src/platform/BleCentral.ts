@@ -65,7 +65,7 @@ export interface BleCentral {
   startScan(options: ScanOptions): Promise<void>;
   readonly isScanning: ValueStream<boolean>;
   connect(device: BleDevice, options: ConnectOptions): Promise<void>;
-  /** Completes with the MTU in use. */
+  /** Completes with the MTU in use (the requested one where the stack does not tell). */
   requestMtu(device: BleDevice, mtu: number): Promise<number>;
   discoverServices(device: BleDevice): Promise<readonly GattService[]>;
   /** The device's connection state, starting with the current one; repeats are not reported. */

@@ -170,7 +170,11 @@ export function createVirtualCentral(peripherals: VirtualPeripheral[], faults: V
       const p = peripheralOf(device);
       if (p.connected) return;
       if (take('refuseConnection')) throw new BleStackError('Connection refused by the device');
-      const attempt = take('timeOutConnection') ? new Promise<void>(() => undefined) : p.connect();
+      const attempt = take('timeOutConnection')
+        ? new Promise<void>(() => undefined)
+        : p.connect().catch((err: unknown) => {
+            throw new BleStackError(`Connection failed: ${err instanceof Error ? err.message : String(err)}`);
+          });
       await withTimeLimit(attempt, options.timeoutMs, `Connection timed out after ${options.timeoutMs / 1000} s`);
       stateOf(p.id).set('connected');
     },
