@@ -12,6 +12,8 @@ export interface OpenAICompatibleOptions {
   fallback?: Assistant;
   /** How long to wait for the first streamed piece before answering locally. */
   firstChunkTimeoutMs?: number;
+  /** How long the model may then pause between pieces before the reply is cut off as failed. */
+  idleTimeoutMs?: number;
   /** Time limit of a live insight. */
   insightTimeoutMs?: number;
   fetch?: typeof fetch;
@@ -42,6 +44,7 @@ export class OpenAICompatibleAssistant implements Assistant {
   private readonly log: AssistantLog;
   private readonly fallback: Assistant;
   private readonly firstChunkTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
   private readonly insightTimeoutMs: number;
   private readonly fetchImpl: typeof fetch;
 
@@ -52,6 +55,7 @@ export class OpenAICompatibleAssistant implements Assistant {
     this.log = opts.log;
     this.fallback = opts.fallback ?? new LocalAssistant();
     this.firstChunkTimeoutMs = opts.firstChunkTimeoutMs ?? 15_000;
+    this.idleTimeoutMs = opts.idleTimeoutMs ?? 30_000;
     this.insightTimeoutMs = opts.insightTimeoutMs ?? 5_000;
     this.fetchImpl = opts.fetch ?? fetch;
   }
@@ -88,9 +92,14 @@ export class OpenAICompatibleAssistant implements Assistant {
   }
 
   private async *streamFromModel(ctx: AccountContext, turns: ChatTurn[], signal: AbortSignal): AsyncIterable<string> {
-    const firstChunk = new AbortController();
-    const timer = setTimeout(() => firstChunk.abort(new BeforeFirstChunk('no first chunk in time')), this.firstChunkTimeoutMs);
-    const combined = AbortSignal.any([signal, firstChunk.signal]);
+    // One watchdog: first for the first piece, then for every pause between pieces.
+    const stalled = new AbortController();
+    let timer = setTimeout(() => stalled.abort(new BeforeFirstChunk('no first chunk in time')), this.firstChunkTimeoutMs);
+    const rearm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => stalled.abort(new Error('the model stopped sending')), this.idleTimeoutMs);
+    };
+    const combined = AbortSignal.any([signal, stalled.signal]);
     try {
       const res = await this.fetchImpl(this.url, {
         method: 'POST',
@@ -121,7 +130,7 @@ export class OpenAICompatibleAssistant implements Assistant {
             const piece = parseSseLine(line);
             if (piece === DONE) return;
             if (piece) {
-              clearTimeout(timer);
+              rearm();
               yield piece;
             }
           }

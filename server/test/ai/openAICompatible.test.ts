@@ -6,7 +6,7 @@ import { ADA, BORIS } from './accounts';
 
 const KEY = 'sk-test-secret-4711';
 
-type Mode = 'stream' | 'status500' | 'empty' | 'stall' | 'html' | 'midstream' | 'json' | 'jsonBad';
+type Mode = 'stream' | 'status500' | 'empty' | 'stall' | 'html' | 'midstream' | 'midstall' | 'json' | 'jsonBad';
 let mode: Mode = 'stream';
 interface CompletionRequest {
   model: string;
@@ -56,6 +56,10 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       sse(res, delta('Your mean SpO2 '));
       setTimeout(() => res.socket?.destroy(), 20);
       return;
+    case 'midstall':
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      sse(res, delta('Your mean SpO2 '));
+      return; // then silence
     case 'json':
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '  Steady at 97 %.  Keep breathing slowly. Third sentence.' } }] }));
@@ -101,6 +105,7 @@ function assistant(url = baseUrl): OpenAICompatibleAssistant {
     llmApiKey: KEY,
     log: { warn: (m) => warnings.push(m) },
     firstChunkTimeoutMs: 300,
+    idleTimeoutMs: 300,
     insightTimeoutMs: 300,
   });
 }
@@ -176,8 +181,11 @@ describe('OpenAICompatibleAssistant', () => {
     expect(warnings.join('\n')).not.toContain(KEY);
   });
 
-  it('fails mid-stream once the model has spoken, keeping what arrived', async () => {
-    mode = 'midstream';
+  it.each([
+    ['the connection breaks', 'midstream'],
+    ['the model stops sending', 'midstall'],
+  ] as const)('fails mid-stream when %s after speaking, keeping what arrived', async (_name, m) => {
+    mode = m;
     const seen: string[] = [];
     await expect(async () => {
       for await (const c of assistant().streamChat(ADA, [{ role: 'user', content: 'Hi' }], new AbortController().signal)) seen.push(c);
