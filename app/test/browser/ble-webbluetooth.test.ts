@@ -169,7 +169,8 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const url = `http://localhost:${(server.address() as AddressInfo).port}/`;
+    // 127.0.0.1 is a secure context, as Web Bluetooth requires.
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
     browser = await chromium.launch({
       executablePath: chromiumPath(),
