@@ -259,10 +259,73 @@ function orderBySessionAndTime(
     const to = start[s + 1]!;
     let inOrder = true;
     for (let p = from + 1; p < to && inOrder; p++) inOrder = time[bucketed[p]!]! >= time[bucketed[p - 1]!]!;
-    if (!inOrder) bucketed.subarray(from, to).sort((a, b) => time[a]! - time[b]! || a - b);
+    if (!inOrder) sortByTime(bucketed.subarray(from, to), time);
   }
   return bucketed;
 }
+const RUN = 32;
+
+/**
+ * Stable sort of reading indices by time: insertion-sorted runs, then bottom-up merges over key and
+ * index arrays side by side (a comparator call per step costs several times more).
+ */
+function sortByTime(idx: Uint32Array, time: Float64Array): void {
+  const n = idx.length;
+  let keys = new Float64Array(n);
+  let vals = new Uint32Array(n);
+  let keys2 = new Float64Array(n);
+  let vals2 = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    vals[i] = idx[i]!;
+    keys[i] = time[idx[i]!]!;
+  }
+  for (let lo = 0; lo < n; lo += RUN) {
+    const hi = Math.min(lo + RUN, n);
+    for (let i = lo + 1; i < hi; i++) {
+      const k = keys[i]!;
+      const v = vals[i]!;
+      let j = i - 1;
+      while (j >= lo && keys[j]! > k) {
+        keys[j + 1] = keys[j]!;
+        vals[j + 1] = vals[j]!;
+        j--;
+      }
+      keys[j + 1] = k;
+      vals[j + 1] = v;
+    }
+  }
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let a = lo;
+      let b = mid;
+      let o = lo;
+      while (a < mid && b < hi) {
+        // "<=" keeps equal times in their original order.
+        if (keys[a]! <= keys[b]!) {
+          keys2[o] = keys[a]!;
+          vals2[o++] = vals[a++]!;
+        } else {
+          keys2[o] = keys[b]!;
+          vals2[o++] = vals[b++]!;
+        }
+      }
+      while (a < mid) {
+        keys2[o] = keys[a]!;
+        vals2[o++] = vals[a++]!;
+      }
+      while (b < hi) {
+        keys2[o] = keys[b]!;
+        vals2[o++] = vals[b++]!;
+      }
+    }
+    [keys, keys2] = [keys2, keys];
+    [vals, vals2] = [vals2, vals];
+  }
+  idx.set(vals);
+}
+
 interface Timeline {
   monitoredMs: number;
   validMs: number;
