@@ -1,7 +1,8 @@
 // What the app's browser walks share: Chromium, a phone-sized page that fails on any console
 // error or CSP violation, the built app, and screenshots.
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -26,13 +27,24 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-/** `npm test` builds the app first; run alone, the walk builds it when it is missing or older than its sources. */
-export function ensureBuiltApp(): void {
+/**
+ * The built app, copied to a directory of this run so that a rebuild of app/dist meanwhile cannot
+ * take chunks away from a page under test. `npm test` builds the app first; run alone, the walk
+ * builds it when it is missing or older than its sources. Returns the server settings that serve the copy.
+ */
+export function builtAppCopy(): { OVRA_APP_DIST: string } {
   const app = path.join(repoRoot, 'app');
-  const built = path.join(app, 'dist', 'index.html');
+  const dist = path.join(app, 'dist');
+  const built = path.join(dist, 'index.html');
   const sources = Math.max(newestMtime(path.join(app, 'src')), newestMtime(path.join(app, 'public')), statSync(path.join(app, 'index.html')).mtimeMs);
-  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
-  execSync('npm run build -w app --silent', { cwd: repoRoot, stdio: 'inherit' });
+  if (!existsSync(built) || statSync(built).mtimeMs < sources) execSync('npm run build -w app --silent', { cwd: repoRoot, stdio: 'inherit' });
+  const copy = mkdtempSync(path.join(os.tmpdir(), 'ovra-app-'));
+  cpSync(dist, copy, { recursive: true });
+  return { OVRA_APP_DIST: copy };
+}
+
+export function removeAppCopy(settings: { OVRA_APP_DIST: string } | undefined): void {
+  if (settings) rmSync(settings.OVRA_APP_DIST, { recursive: true, force: true });
 }
 
 export async function launch(extraBlinkFeatures: string[] = []): Promise<Browser> {

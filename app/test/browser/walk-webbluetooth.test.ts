@@ -4,7 +4,7 @@ import { PpgModel } from '@ovra/sensor/model';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { ensureBuiltApp, launch, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
+import { builtAppCopy, removeAppCopy, launch, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
 
 const U = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -57,20 +57,22 @@ class EmulatedClip {
 
 describe.skipIf(skipBrowser)('app walk through Web Bluetooth (emulated peripheral)', () => {
   let server: TestServer;
+  let appCopy: { OVRA_APP_DIST: string } | undefined;
   let browser: Browser;
   let page: Page;
   let problems: Problems;
   let clip: EmulatedClip;
 
   beforeAll(async () => {
-    ensureBuiltApp();
-    server = await startTestServer();
+    appCopy = builtAppCopy();
+    server = await startTestServer({ env: appCopy });
     browser = await launch(['WebBluetooth']);
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+    removeAppCopy(appCopy);
   });
 
   it('connects through the device chooser and shows live values from the sensor notifications', async () => {

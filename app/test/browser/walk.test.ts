@@ -3,23 +3,25 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { ensureBuiltApp, launch, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
+import { builtAppCopy, removeAppCopy, launch, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
 
 describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
   let server: TestServer;
+  let appCopy: { OVRA_APP_DIST: string } | undefined;
   let browser: Browser;
   let page: Page;
   let problems: Problems;
 
   beforeAll(async () => {
-    ensureBuiltApp();
-    server = await startTestServer({ env: { OVRA_DEMO_SENSOR: '1' } });
+    appCopy = builtAppCopy();
+    server = await startTestServer({ env: { OVRA_DEMO_SENSOR: '1', ...appCopy } });
     browser = await launch();
   });
 
   afterAll(async () => {
     await browser?.close();
     await server?.stop();
+    removeAppCopy(appCopy);
   });
 
   const open = async () => {

@@ -74,7 +74,11 @@ export function RegisterScreen() {
   const scope = useScope();
   const go = useGo();
   const snack = useSnack();
-  const loading = useSelect(authProvider, isAuthLoading);
+  const authLoading = useSelect(authProvider, isAuthLoading);
+  // From the tap until the profile is written: the account exists before the profile does, so a
+  // second tap in between must not try to register the same email again.
+  const [submitting, setSubmitting] = useState(false);
+  const loading = authLoading || submitting;
   const [step, setStep] = useState(0);
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
@@ -110,6 +114,15 @@ export function RegisterScreen() {
   );
 
   const submit = async () => {
+    setSubmitting(true);
+    try {
+      await register();
+    } finally {
+      if (shown.current) setSubmitting(false);
+    }
+  };
+
+  const register = async () => {
     await scope.read(authProvider.notifier).register(name.trim(), email.trim(), password);
     const state = scope.read(authProvider);
     if (!(state instanceof AuthAuthenticated)) return; // the error reaction has told the user
