@@ -174,6 +174,29 @@ describe('AnemiaAlgorithm.assessSession', () => {
     expect(shuffled).toEqual(a);
   });
 
+  it('gives the same assessment, to the last bit, for the readings in any order', () => {
+    const usableReading = fc.record({
+      spO2: fc.integer({ min: 850, max: 1000 }).map((v) => v / 10),
+      heartRate: fc.integer({ min: 50, max: 120 }),
+      perfusionIndex: fc.integer({ min: 10, max: 500 }).map((v) => v / 100),
+      rRatio: fc.integer({ min: 400, max: 1400 }).map((v) => v / 1000),
+      confidence: fc.integer({ min: 45, max: 100 }).map((v) => v / 100),
+    });
+    fc.assert(
+      fc.property(fc.array(usableReading, { minLength: 12, maxLength: 60 }), (fields) => {
+        const readings = fields.map((f) => reading(f));
+        const reversed = AnemiaAlgorithm.assessSession([...readings].reverse(), 'female');
+        const forward = AnemiaAlgorithm.assessSession(readings, 'female');
+        return (
+          Object.is(forward.anemiaConfidence, reversed.anemiaConfidence) &&
+          Object.is(forward.anemiaRiskScore, reversed.anemiaRiskScore) &&
+          forward.anemiaDetail === reversed.anemiaDetail
+        );
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('writes the session averages into a no-anemia detail', () => {
     const good = [
       ...Array(6).fill(reading({ spO2: 97.4, perfusionIndex: 1.5 })),

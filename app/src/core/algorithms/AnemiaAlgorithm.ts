@@ -4,6 +4,7 @@ import type { ProcessedReading } from '../models/ProcessedReading';
 import type { SignalQuality } from '../models/SignalQuality';
 import type { SpO2Status } from '../models/SpO2Status';
 import { fixed, roundTo } from '../utils/rounding';
+import { ExactSum } from './exactSum';
 
 /** What a screen reads from a reading (so compact session stores can pass light objects). */
 export type ScreenedReading = Pick<
@@ -105,7 +106,7 @@ export class AnemiaAlgorithm {
     );
   }
 
-  /** Order of the readings does not matter for the medians; the means add them in the order given. */
+  /** The order of the readings does not matter: medians of sorted copies, means of exact sums. */
   static assessSession(readings: readonly ScreenedReading[], gender?: string | null): AnemiaAssessment {
     const usable: ScreenedReading[] = [];
     for (const r of readings) {
@@ -126,25 +127,25 @@ export class AnemiaAlgorithm {
     const t = AnemiaAlgorithm._hbThreshold(gender);
     const hbs = new Float64Array(n);
     const risks = new Float64Array(n);
-    let sumConf = 0;
-    let sumSpO2 = 0;
-    let sumPi = 0;
+    const sumConf = new ExactSum();
+    const sumSpO2 = new ExactSum();
+    const sumPi = new ExactSum();
     for (let i = 0; i < n; i++) {
       const r = usable[i]!;
       const hb = AnemiaAlgorithm._estimateHemoglobin(r);
       hbs[i] = hb;
       risks[i] = AnemiaAlgorithm._computeRiskScore(r, hb, t);
-      sumConf += r.confidence;
-      sumSpO2 += r.spO2;
-      sumPi += r.perfusionIndex;
+      sumConf.add(r.confidence);
+      sumSpO2.add(r.spO2);
+      sumPi.add(r.perfusionIndex);
     }
     const hb = AnemiaAlgorithm._median(hbs);
     const risk = AnemiaAlgorithm._median(risks);
-    const c = sumConf / n;
+    const c = sumConf.value() / n;
     const k = risk * clamp(c, 0.5, 1.0);
     return AnemiaAlgorithm._buildAssessment(AnemiaAlgorithm._verdict(c, hb, k, t), n, k, hb, c, t, {
-      avgSpO2: sumSpO2 / n,
-      avgPi: sumPi / n,
+      avgSpO2: sumSpO2.value() / n,
+      avgPi: sumPi.value() / n,
     });
   }
 
