@@ -74,7 +74,8 @@ async function inProcess(): Promise<void> {
     const whole: number[] = [];
     for (let k = 0; k < 3000; k++) {
       const t0 = performance.now();
-      const it = assistant.streamChat(ctx, [{ role: 'user', content: q }], new AbortController().signal)[Symbol.asyncIterator]();
+      const stream = assistant.streamChat(ctx, [{ role: 'user', content: q }], new AbortController().signal);
+      const it = stream[Symbol.asyncIterator]();
       await it.next();
       const t1 = performance.now();
       while (!(await it.next()).done) {
@@ -97,7 +98,10 @@ async function overHttp(): Promise<number> {
     const token = account.token;
     // Ten sessions with a few hundred readings each, so the context the route reads is realistic.
     for (let s = 0; s < 10; s++) {
-      const created = await server.api<{ data: { id: string } }>('POST', '/api/sessions', { token, body: { deviceName: 'Ovra Clip' } });
+      const created = await server.api<{ data: { id: string } }>('POST', '/api/sessions', {
+        token,
+        body: { deviceName: 'Ovra Clip' },
+      });
       const id = created.body.data.id;
       const t0 = Date.now() - (10 - s) * 3_600_000;
       const readings = Array.from({ length: 300 }, (_, i) => ({
@@ -117,22 +121,34 @@ async function overHttp(): Promise<number> {
         anemiaConfidence: 0.9,
         anemiaHeadline: 'No signs of anemia',
       }));
-      await server.api('POST', '/api/readings/batch', { token, body: { sessionId: id, readings, alerts: [] } });
+      await server.api('POST', '/api/readings/batch', {
+        token,
+        body: { sessionId: id, readings, alerts: [] },
+      });
       await server.api('PATCH', `/api/sessions/${id}/end`, {
         token,
         body: { notes: 'bench', anemiaResult: 'no_anemia', anemiaRiskScore: 8, estimatedHbGdl: 13.9 },
       });
     }
     const all: number[] = [];
-    console.log(`over HTTP (${server.url}, embedded database, POST /api/ai/chat → first "data:" chunk event):`);
+    console.log(
+      `over HTTP (${server.url}, embedded database, POST /api/ai/chat → first "data:" chunk event):`,
+    );
     for (const q of QUESTIONS.slice(0, 5)) {
       const times: number[] = [];
       for (let k = 0; k < 60; k++) {
         const t0 = performance.now();
         const res = await fetch(`${server.url}/api/ai/chat`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', accept: 'text/event-stream', authorization: `Bearer ${token}` },
-          body: JSON.stringify({ messages: [{ role: 'user', content: q }], sessionContext: { spO2: 97, heartRate: 72, status: 'normal' } }),
+          headers: {
+            'content-type': 'application/json',
+            accept: 'text/event-stream',
+            authorization: `Bearer ${token}`,
+          },
+          body: JSON.stringify({
+            messages: [{ role: 'user', content: q }],
+            sessionContext: { spO2: 97, heartRate: 72, status: 'normal' },
+          }),
         });
         const reader = res.body!.getReader();
         const decoder = new TextDecoder();
@@ -147,7 +163,9 @@ async function overHttp(): Promise<number> {
         if (k >= 10) times.push(t1 - t0); // the first runs warm up the route
       }
       all.push(...times);
-      console.log(`  ${q.padEnd(34)} p50 ${quantile(times, 0.5).toFixed(1).padStart(6)} ms  p99 ${quantile(times, 0.99).toFixed(1).padStart(6)} ms`);
+      console.log(
+        `  ${q.padEnd(34)} p50 ${quantile(times, 0.5).toFixed(1).padStart(6)} ms  p99 ${quantile(times, 0.99).toFixed(1).padStart(6)} ms`,
+      );
     }
     return quantile(all, 0.5);
   } finally {
@@ -158,4 +176,6 @@ async function overHttp(): Promise<number> {
 console.log(`chat-first-chunk — node ${process.version}, ${new Date().toISOString()}`);
 await inProcess();
 const p50 = await overHttp();
-console.log(`target: first chunk < 200 ms — ${p50 < 200 ? 'met' : 'NOT met'} (p50 over HTTP ${p50.toFixed(1)} ms)`);
+console.log(
+  `target: first chunk < 200 ms — ${p50 < 200 ? 'met' : 'NOT met'} (p50 over HTTP ${p50.toFixed(1)} ms)`,
+);

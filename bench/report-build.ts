@@ -18,14 +18,20 @@ function rng(seed: number): () => number {
 }
 
 /** One hour of readings: SpO2 wandering around 96–98 with dips every few minutes, short finger-off spells. */
-function hourOfReadings(sessionId: string, startMs: number, random: () => number, out: ReadingRecord[]): void {
+function hourOfReadings(
+  sessionId: string,
+  startMs: number,
+  random: () => number,
+  out: ReadingRecord[],
+): void {
   let base = 97;
   let dipLeft = 0;
   let offLeft = 0;
   for (let i = 0; i < PER_HOUR; i++) {
     if (dipLeft === 0 && offLeft === 0) {
       const u = random();
-      if (u < 0.0001) dipLeft = 250 + Math.floor(random() * 1000); // 10–50 s dip
+      if (u < 0.0001)
+        dipLeft = 250 + Math.floor(random() * 1000); // 10–50 s dip
       else if (u < 0.00015) offLeft = 50 + Math.floor(random() * 200);
     }
     base += (random() - 0.5) * 0.05;
@@ -96,7 +102,11 @@ function time(label: string, runs: number, input: ReportInput): number {
   const p50 = median(ms);
   console.log(
     `${label.padEnd(34)} ${String(input.readings.length).padStart(9)} readings  p50 ${p50.toFixed(1).padStart(7)} ms  ` +
-      `min ${Math.min(...ms).toFixed(1).padStart(7)} ms  max ${Math.max(...ms).toFixed(1).padStart(7)} ms  ` +
+      `min ${Math.min(...ms)
+        .toFixed(1)
+        .padStart(7)} ms  max ${Math.max(...ms)
+        .toFixed(1)
+        .padStart(7)} ms  ` +
       `(${((p50 * 1e6) / input.readings.length).toFixed(0)} ns/reading, ${events} desaturation events)`,
   );
   return p50;
@@ -113,7 +123,14 @@ for (let d = 0; d < 30; d++) {
   hourOfReadings(`s${d}`, start, random, readings);
 }
 const base = { now: new Date(now), patient: null, alerts: [] };
-const month: ReportInput = { ...base, type: 'monthly', rangeStart: new Date(monthStart), rangeEnd: new Date(now), sessions, readings };
+const month: ReportInput = {
+  ...base,
+  type: 'monthly',
+  rangeStart: new Date(monthStart),
+  rangeEnd: new Date(now),
+  sessions,
+  readings,
+};
 const last = sessions.at(-1)!;
 const hour: ReportInput = {
   ...base,
@@ -126,10 +143,15 @@ const hour: ReportInput = {
 // Sessions newest first (each oldest first inside): the linear bucketing path.
 const newestFirst: ReportInput = {
   ...month,
-  readings: Array.from({ length: 30 }, (_, d) => readings.slice((29 - d) * PER_HOUR, (30 - d) * PER_HOUR)).flat(),
+  readings: Array.from({ length: 30 }, (_, d) =>
+    readings.slice((29 - d) * PER_HOUR, (30 - d) * PER_HOUR),
+  ).flat(),
 };
 // Rows in no order at all: the sorting path.
-const shuffledMonth: ReportInput = { ...month, readings: readings.slice().sort((a, b) => a.irDc - b.irDc || a.redDc - b.redDc) };
+const shuffledMonth: ReportInput = {
+  ...month,
+  readings: readings.slice().sort((a, b) => a.irDc - b.irDc || a.redDc - b.redDc),
+};
 
 // The same month as columns (what a route reading only the needed figures in bulk would pass).
 const n = readings.length;

@@ -1,7 +1,13 @@
 import { durationText, fixed, pct } from '../reports/format';
 import { hbCutoff, normaliseVerdict, spo2Target } from '../reports/profile';
 import { composeAnswer } from './answers';
-import { readLiveInsightBody, type AccountContext, type Assistant, type ChatTurn, type LiveInsightBody } from './types';
+import {
+  readLiveInsightBody,
+  type AccountContext,
+  type Assistant,
+  type ChatTurn,
+  type LiveInsightBody,
+} from './types';
 
 const MAX_CHUNK = 120;
 
@@ -27,7 +33,12 @@ export function splitIntoChunks(text: string): string[] {
     const c = text[i];
     // "1. " opens a numbered step rather than ending a sentence.
     const listNumber = c === '.' && /^\s*\d+$/.test(text.slice(start, i));
-    if ((c === '.' || c === '!' || c === '?') && !listNumber && i + 1 < text.length && /\s/.test(text[i + 1]!)) {
+    if (
+      (c === '.' || c === '!' || c === '?') &&
+      !listNumber &&
+      i + 1 < text.length &&
+      /\s/.test(text[i + 1]!)
+    ) {
       let end = i + 1;
       while (end < text.length && /\s/.test(text[end]!)) end++;
       push(end);
@@ -63,7 +74,10 @@ export class LocalAssistant implements Assistant {
     }
   }
 
-  async liveInsight(ctx: AccountContext, body: LiveInsightBody | Record<string, unknown>): Promise<string | null> {
+  async liveInsight(
+    ctx: AccountContext,
+    body: LiveInsightBody | Record<string, unknown>,
+  ): Promise<string | null> {
     return localLiveInsight(ctx, readLiveInsightBody(body));
   }
 }
@@ -105,7 +119,9 @@ export function localLiveInsight(ctx: AccountContext, body: LiveInsightBody): st
     const cutoff = hbCutoff(ctx.patient?.gender);
     return (
       `The anemia screen reads ${verdict === 'likelyAnemia' ? 'likely' : 'possible'} anemia, estimated Hb ~${fixed(body.estimatedHbGdl, 1)} g/dL (cutoff ${cutoff}). ` +
-      (verdict === 'likelyAnemia' ? 'Confirm it with a blood test (CBC).' : 'Stay still for a steadier reading; a lab test confirms it.')
+      (verdict === 'likelyAnemia'
+        ? 'Confirm it with a blood test (CBC).'
+        : 'Stay still for a steadier reading; a lab test confirms it.')
     );
   }
 

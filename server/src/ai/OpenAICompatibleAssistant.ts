@@ -1,6 +1,13 @@
 import { contextLines } from './facts';
 import { LocalAssistant } from './LocalAssistant';
-import { readLiveInsightBody, type AccountContext, type Assistant, type AssistantLog, type ChatTurn, type LiveInsightBody } from './types';
+import {
+  readLiveInsightBody,
+  type AccountContext,
+  type Assistant,
+  type AssistantLog,
+  type ChatTurn,
+  type LiveInsightBody,
+} from './types';
 
 export interface OpenAICompatibleOptions {
   /** Base address of the API, e.g. "http://127.0.0.1:11434/v1"; "/chat/completions" is appended. */
@@ -91,10 +98,17 @@ export class OpenAICompatibleAssistant implements Assistant {
     }
   }
 
-  private async *streamFromModel(ctx: AccountContext, turns: ChatTurn[], signal: AbortSignal): AsyncIterable<string> {
+  private async *streamFromModel(
+    ctx: AccountContext,
+    turns: ChatTurn[],
+    signal: AbortSignal,
+  ): AsyncIterable<string> {
     // One watchdog: first for the first piece, then for every pause between pieces.
     const stalled = new AbortController();
-    let timer = setTimeout(() => stalled.abort(new BeforeFirstChunk('no first chunk in time')), this.firstChunkTimeoutMs);
+    let timer = setTimeout(
+      () => stalled.abort(new BeforeFirstChunk('no first chunk in time')),
+      this.firstChunkTimeoutMs,
+    );
     const rearm = (): void => {
       clearTimeout(timer);
       timer = setTimeout(() => stalled.abort(new Error('the model stopped sending')), this.idleTimeoutMs);
@@ -107,7 +121,10 @@ export class OpenAICompatibleAssistant implements Assistant {
         body: JSON.stringify({
           model: this.model,
           stream: true,
-          messages: [{ role: 'system', content: this.systemPrompt(ctx) }, ...turns.slice(-MAX_TURNS).map((t) => ({ role: t.role, content: t.content }))],
+          messages: [
+            { role: 'system', content: this.systemPrompt(ctx) },
+            ...turns.slice(-MAX_TURNS).map((t) => ({ role: t.role, content: t.content })),
+          ],
         }),
         signal: combined,
       });
@@ -145,7 +162,10 @@ export class OpenAICompatibleAssistant implements Assistant {
     }
   }
 
-  async liveInsight(ctx: AccountContext, raw: LiveInsightBody | Record<string, unknown>): Promise<string | null> {
+  async liveInsight(
+    ctx: AccountContext,
+    raw: LiveInsightBody | Record<string, unknown>,
+  ): Promise<string | null> {
     const body = readLiveInsightBody(raw);
     if (body.status === 'invalid' || !(body.spO2 > 0)) return null;
     try {
@@ -168,7 +188,8 @@ export class OpenAICompatibleAssistant implements Assistant {
       }
       const json = (await res.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
       const content = json.choices?.[0]?.message?.content;
-      if (typeof content !== 'string' || content.trim().length === 0) throw new Error('no text in the answer');
+      if (typeof content !== 'string' || content.trim().length === 0)
+        throw new Error('no text in the answer');
       return shortInsight(content);
     } catch (err) {
       this.log.warn(`LLM live insight failed, answering locally: ${describe(err)}`);
@@ -196,7 +217,10 @@ export function parseSseLine(line: string): string | typeof DONE | null {
 
 /** At most two sentences and 240 characters: the coach card is small. */
 function shortInsight(text: string): string {
-  const sentences = text.replace(/\s+/g, ' ').trim().match(/[^.!?]+(?:[.!?]+(?=\s|$)|$)/g) ?? [text];
+  const sentences = text
+    .replace(/\s+/g, ' ')
+    .trim()
+    .match(/[^.!?]+(?:[.!?]+(?=\s|$)|$)/g) ?? [text];
   let out = sentences.slice(0, 2).join('').trim();
   if (out.length > 240) out = `${out.slice(0, 239).replace(/\s+\S*$/, '')}…`;
   return out;

@@ -14,7 +14,10 @@ const URGENT =
   'If you have chest pain, severe shortness of breath, blue lips, confusion or feel faint, call your local emergency number now — do not wait for a reading.';
 
 function liveSentence(f: Facts): string | null {
-  if (!f.live) return f.liveInvalid ? 'Your sensor is not giving a usable reading right now (finger off or moving).' : null;
+  if (!f.live)
+    return f.liveInvalid
+      ? 'Your sensor is not giving a usable reading right now (finger off or moving).'
+      : null;
   const { spO2, heartRate, status } = f.live;
   const t = f.target;
   const statusWord =
@@ -57,10 +60,13 @@ function anemia(f: Facts): string[] {
     return out;
   }
   const { session, verdict } = latest;
-  out.push(`Your latest anemia screen, from the session on ${whenText(session)}, shows ${verdictText(session, verdict, f.hbCutoff)}.`);
+  out.push(
+    `Your latest anemia screen, from the session on ${whenText(session)}, shows ${verdictText(session, verdict, f.hbCutoff)}.`,
+  );
   if (f.screened.length > 1) {
     const counts = new Map<string, number>();
-    for (const s of f.screened) counts.set(VERDICT_TEXT[s.verdict], (counts.get(VERDICT_TEXT[s.verdict]) ?? 0) + 1);
+    for (const s of f.screened)
+      counts.set(VERDICT_TEXT[s.verdict], (counts.get(VERDICT_TEXT[s.verdict]) ?? 0) + 1);
     out.push(
       `Across your last ${f.screened.length} screened sessions: ${[...counts].map(([v, n]) => `${n} × ${v}`).join(', ')}.`,
     );
@@ -74,23 +80,33 @@ function anemia(f: Facts): string[] {
   out.push(cutoffWhy);
   switch (verdict) {
     case 'likelyAnemia':
-      out.push('This pattern suggests a low haemoglobin. Please book a CBC / haemoglobin blood test with your clinician to confirm or rule it out.');
+      out.push(
+        'This pattern suggests a low haemoglobin. Please book a CBC / haemoglobin blood test with your clinician to confirm or rule it out.',
+      );
       break;
     case 'possibleAnemia':
-      out.push('This is borderline. Repeat the screen after resting for 5 minutes, and confirm with a lab test (CBC, ferritin) — especially if you feel tired, breathless or look pale.');
+      out.push(
+        'This is borderline. Repeat the screen after resting for 5 minutes, and confirm with a lab test (CBC, ferritin) — especially if you feel tired, breathless or look pale.',
+      );
       break;
     case 'noAnemia':
-      out.push('Your readings do not suggest anemia. Screening cannot rule out an early iron deficiency, so get a blood test if you have symptoms such as tiredness, breathlessness or pale skin.');
+      out.push(
+        'Your readings do not suggest anemia. Screening cannot rule out an early iron deficiency, so get a blood test if you have symptoms such as tiredness, breathlessness or pale skin.',
+      );
       break;
     case 'inconclusive':
-      out.push('The screen could not decide. Keep your finger still on the sensor for at least 60 seconds during your next session for a conclusive result.');
+      out.push(
+        'The screen could not decide. Keep your finger still on the sensor for at least 60 seconds during your next session for a conclusive result.',
+      );
       break;
   }
   return out;
 }
 
 function spo2(f: Facts): string[] {
-  const out = ['SpO2 is the share of the haemoglobin in your blood that is carrying oxygen, measured through your fingertip.'];
+  const out = [
+    'SpO2 is the share of the haemoglobin in your blood that is carrying oxygen, measured through your fingertip.',
+  ];
   const live = liveSentence(f);
   if (live) out.push(live);
   out.push(targetSentence(f));
@@ -119,7 +135,11 @@ function summary(f: Facts, now: Date): string[] {
     `Your ${s.status === 'active' ? 'current session (still running)' : 'last session'} started on ${whenText(s)}: ${sessionFigures(s, now)}.`,
   ];
   const screened = f.screened.find((x) => x.session.id === s.id);
-  out.push(screened ? `Its anemia screen shows ${verdictText(s, screened.verdict, f.hbCutoff)}.` : 'It has no anemia screen.');
+  out.push(
+    screened
+      ? `Its anemia screen shows ${verdictText(s, screened.verdict, f.hbCutoff)}.`
+      : 'It has no anemia screen.',
+  );
   const limit = f.target.condition ? f.target.low : 94;
   if (s.minSpO2 !== null && s.minSpO2 < limit) {
     out.push(`SpO2 went as low as ${pct(s.minSpO2)}, below ${limit} %.`);
@@ -132,7 +152,9 @@ function summary(f: Facts, now: Date): string[] {
     const diff = s.avgSpO2 - mean;
     out.push(
       `Compared with your ${previous.length} previous session${previous.length === 1 ? '' : 's'} (mean SpO2 ${pct(mean)}), ` +
-        (Math.abs(diff) < 0.5 ? 'it was about the same.' : `it was ${fixed(Math.abs(diff), 1)} points ${diff > 0 ? 'higher' : 'lower'}.`),
+        (Math.abs(diff) < 0.5
+          ? 'it was about the same.'
+          : `it was ${fixed(Math.abs(diff), 1)} points ${diff > 0 ? 'higher' : 'lower'}.`),
     );
   }
   return out;
@@ -148,7 +170,8 @@ function restingRange(age: number | null): [number, number, string] {
 function heartRate(f: Facts): string[] {
   const [lo, hi, forWhom] = restingRange(f.age);
   const out: string[] = [];
-  if (f.live?.heartRate != null) out.push(`Right now your heart rate reads ${fixed(f.live.heartRate, 0)} BPM.`);
+  if (f.live?.heartRate != null)
+    out.push(`Right now your heart rate reads ${fixed(f.live.heartRate, 0)} BPM.`);
   const s = f.latest;
   if (s && s.avgHeartRate !== null) {
     out.push(
@@ -160,16 +183,24 @@ function heartRate(f: Facts): string[] {
   } else if (!s) {
     out.push(noDataSentence());
   }
-  out.push(`A normal resting heart rate ${forWhom} is about ${lo}–${hi} BPM; exercise, stress, caffeine or fever raise it for a while.`);
+  out.push(
+    `A normal resting heart rate ${forWhom} is about ${lo}–${hi} BPM; exercise, stress, caffeine or fever raise it for a while.`,
+  );
   const value = f.live?.heartRate ?? s?.avgHeartRate ?? null;
   if (f.rateMedication) {
-    out.push(`Your medication ${f.rateMedication} can slow the heart, so values somewhat below ${lo} BPM may be expected for you.`);
+    out.push(
+      `Your medication ${f.rateMedication} can slow the heart, so values somewhat below ${lo} BPM may be expected for you.`,
+    );
   }
   if (value !== null) {
     if (value > hi) {
-      out.push(`${fixed(value, 0)} BPM is above that range. If it stays high at rest, or comes with palpitations, dizziness or chest pain, contact your clinician.`);
+      out.push(
+        `${fixed(value, 0)} BPM is above that range. If it stays high at rest, or comes with palpitations, dizziness or chest pain, contact your clinician.`,
+      );
     } else if (value < lo && !f.rateMedication) {
-      out.push(`${fixed(value, 0)} BPM is below that range. That can be normal for fit people; if you feel dizzy, faint or unusually tired, contact your clinician.`);
+      out.push(
+        `${fixed(value, 0)} BPM is below that range. That can be normal for fit people; if you feel dizzy, faint or unusually tired, contact your clinician.`,
+      );
     } else if (value >= lo && value <= hi) {
       out.push(`${fixed(value, 0)} BPM is within that range.`);
     }
@@ -205,7 +236,9 @@ function drop(f: Facts): string[] {
   if (s && s.minSpO2 !== null) {
     out.push(
       `For reference, your lowest SpO2 in the session on ${whenText(s)} was ${pct(s.minSpO2)}` +
-        (s.alertCount > 0 ? `, and it raised ${s.alertCount} alert${s.alertCount === 1 ? '' : 's'}.` : ', with no alerts.'),
+        (s.alertCount > 0
+          ? `, and it raised ${s.alertCount} alert${s.alertCount === 1 ? '' : 's'}.`
+          : ', with no alerts.'),
     );
   }
   return out;
@@ -242,7 +275,8 @@ function medication(f: Facts): string[] {
     'Please do not start, stop or change a medicine or its dose because of a reading here — ask your clinician or pharmacist first.',
   ];
   if (f.medications.length > 0) out.push(`Your profile lists: ${f.medications.join(', ')}.`);
-  if (f.rateMedication) out.push(`${f.rateMedication} can slow your heart rate, which is worth knowing when you read your BPM.`);
+  if (f.rateMedication)
+    out.push(`${f.rateMedication} can slow your heart rate, which is worth knowing when you read your BPM.`);
   out.push('If you have new symptoms after a change of medicine, contact your clinician.');
   return out;
 }

@@ -38,7 +38,8 @@ export function gatherFacts(ctx: AccountContext): Facts {
   const p = ctx.patient;
   const sc = readSessionContext(ctx.sessionContext);
   const sessions = ctx.recentSessions.slice();
-  if (ctx.activeSession && !sessions.some((s) => s.id === ctx.activeSession!.id)) sessions.unshift(ctx.activeSession);
+  if (ctx.activeSession && !sessions.some((s) => s.id === ctx.activeSession!.id))
+    sessions.unshift(ctx.activeSession);
   sessions.sort((a, b) => Date.parse(b.startedAt) - Date.parse(a.startedAt));
   const liveUsable = sc.spO2 !== undefined && sc.spO2 > 0 && sc.status !== 'invalid';
   const name = ctx.user.name?.trim().split(/\s+/)[0] ?? '';
@@ -86,7 +87,9 @@ export function whenText(s: SessionRecord): string {
 export function sessionFigures(s: SessionRecord, now: Date): string {
   const parts: string[] = [];
   const dur = sessionDuration(s, now);
-  const head = [dur !== null ? durationText(dur) : null, count(s.totalReadings, 'reading')].filter(Boolean).join(', ');
+  const head = [dur !== null ? durationText(dur) : null, count(s.totalReadings, 'reading')]
+    .filter(Boolean)
+    .join(', ');
   if (s.avgSpO2 !== null) {
     parts.push(
       `mean SpO2 ${pct(s.avgSpO2)}` +

@@ -19,16 +19,25 @@ const RULES: ReadonlyArray<[Intent, RegExp]> = [
     'urgent',
     /chest pain|can'?t breathe|cannot breathe|short(ness)? of breath|struggling to breathe|faint(ed|ing)?\b|pass(ed|ing) out|blue lips|confus(ed|ion)|emergency/i,
   ],
-  ['medication', /\b(medication|medicine|meds|dose|dosage|pills?|tablets?|inhaler|stop taking|prescri\w*)\b/i],
+  [
+    'medication',
+    /\b(medication|medicine|meds|dose|dosage|pills?|tablets?|inhaler|stop taking|prescri\w*)\b/i,
+  ],
   [
     'drop',
     /\b(drop|drops|dropping|dropped|falls?|falling|fell|goes down|going down|dips?)\b|what (should|do) i do|too low|below 9\d/i,
   ],
   ['anemia', /an(a)?emi|h(a)?emoglobin|\bhb\b|\bhgb\b|\biron\b|ferritin|\bcbc\b|\bpale\b/i],
-  ['summary', /summar|last session|latest session|recent session|recap|overview|how did (i|my)|my sessions?\b|this week|report/i],
+  [
+    'summary',
+    /summar|last session|latest session|recent session|recap|overview|how did (i|my)|my sessions?\b|this week|report/i,
+  ],
   ['heartRate', /heart|pulse|\bbpm\b|\bhr\b/i],
   ['spo2', /spo2|spo₂|oxygen|saturation|\bo2\b|oximet/i],
-  ['diagnosis', /\bdo i have\b|\bam i (sick|ill)\b|diagnos|\bwhat('s| is) wrong with me\b|\bis (it|this) (serious|dangerous)\b/i],
+  [
+    'diagnosis',
+    /\bdo i have\b|\bam i (sick|ill)\b|diagnos|\bwhat('s| is) wrong with me\b|\bis (it|this) (serious|dangerous)\b/i,
+  ],
   ['greeting', /^\s*(hi|hello|hey|good (morning|afternoon|evening)|thanks?|thank you)\b/i],
 ];
 
@@ -38,7 +47,8 @@ export function detectIntent(text: string): Intent {
 }
 
 // "Why?", "tell me more", "and what about it?" carry on with the question before them.
-const FOLLOW_UP = /^\s*(why|how come|what about|and\b|tell me more|more\b|explain|really|go on|ok(ay)?\b.*\?)/i;
+const FOLLOW_UP =
+  /^\s*(why|how come|what about|and\b|tell me more|more\b|explain|really|go on|ok(ay)?\b.*\?)/i;
 
 /** The intent of the last user turn, carrying a short follow-up over from the turn before it. */
 export function intentOfConversation(userTexts: readonly string[]): Intent {

@@ -73,11 +73,13 @@ export function readSessionContext(raw: unknown): SessionContext {
   if (spO2 !== undefined) out.spO2 = spO2;
   if (heartRate !== undefined) out.heartRate = heartRate;
   if (typeof r.status === 'string' && STATUSES.has(r.status)) out.status = r.status;
-  if (typeof r.sessionId === 'string' && r.sessionId.length > 0 && r.sessionId.length <= 100) out.sessionId = r.sessionId;
+  if (typeof r.sessionId === 'string' && r.sessionId.length > 0 && r.sessionId.length <= 100)
+    out.sessionId = r.sessionId;
   return out;
 }
 
-const num = (v: unknown, fallback: number): number => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
+const num = (v: unknown, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 const optNum = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 const text = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 

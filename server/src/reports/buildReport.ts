@@ -1,6 +1,24 @@
 import type { AlertRecord, SessionRecord } from '../records';
-import { count, dayText, durationText, fixed, minutesText, pct, rangeText, round, roundOrNull, timeText } from './format';
-import { hbCutoff, normaliseVerdict, spo2Target, VERDICT_TEXT, type Spo2Target, type Verdict } from './profile';
+import {
+  count,
+  dayText,
+  durationText,
+  fixed,
+  minutesText,
+  pct,
+  rangeText,
+  round,
+  roundOrNull,
+  timeText,
+} from './format';
+import {
+  hbCutoff,
+  normaliseVerdict,
+  spo2Target,
+  VERDICT_TEXT,
+  type Spo2Target,
+  type Verdict,
+} from './profile';
 import { computeReadingStats, type ReadingStats } from './readingStats';
 import type { ReportContent, ReportInput, StatValue } from './types';
 
@@ -109,7 +127,8 @@ function statsOf(
   };
   if (target.condition !== null) stats.minutesBelow88 = round(r.below88Ms / 60_000, 1);
   if (session) {
-    stats.durationSeconds = session.durationSeconds ?? (r.monitoredMs > 0 ? round(r.monitoredMs / 1000, 0) : null);
+    stats.durationSeconds =
+      session.durationSeconds ?? (r.monitoredMs > 0 ? round(r.monitoredMs / 1000, 0) : null);
     stats.anemiaResult = session.anemiaResult;
     stats.anemiaRiskScore = session.anemiaRiskScore;
     stats.estimatedHbGdl = session.estimatedHbGdl;
@@ -117,14 +136,20 @@ function statsOf(
   return stats;
 }
 
-function emptyReport(input: ReportInput, session: SessionRecord | null, stats: Record<string, StatValue>): ReportContent {
+function emptyReport(
+  input: ReportInput,
+  session: SessionRecord | null,
+  stats: Record<string, StatValue>,
+): ReportContent {
   const summaryText = session
     ? `This session has no stored readings, so there is nothing to report yet.`
     : `No monitoring data was recorded in ${periodWords(input)} (${rangeText(input.rangeStart, input.rangeEnd)}).`;
   return {
     title: titleFor(input, session),
     summaryText,
-    findings: [session ? 'No readings were stored for this session.' : 'No sessions or readings in this period.'],
+    findings: [
+      session ? 'No readings were stored for this session.' : 'No sessions or readings in this period.',
+    ],
     recommendations: [
       'Start a monitoring session from the dashboard with the sensor on your finger to collect readings.',
       DISCLAIMER,
@@ -138,7 +163,8 @@ function anemiaFinding(input: ReportInput, a: AnemiaTally, session: SessionRecor
   if (session) {
     const v = normaliseVerdict(session.anemiaResult);
     if (v === null) return 'This session has no anemia screen (it was not ended from the phone).';
-    if (v === 'inconclusive') return 'The anemia screen of this session was inconclusive: too few steady readings.';
+    if (v === 'inconclusive')
+      return 'The anemia screen of this session was inconclusive: too few steady readings.';
     const hb = session.estimatedHbGdl;
     const risk = session.anemiaRiskScore;
     return (
@@ -149,7 +175,8 @@ function anemiaFinding(input: ReportInput, a: AnemiaTally, session: SessionRecor
     );
   }
   const screened = a.noAnemia + a.possibleAnemia + a.likelyAnemia + a.inconclusive;
-  if (screened === 0) return input.sessions.length > 0 ? 'None of these sessions has an anemia screen.' : null;
+  if (screened === 0)
+    return input.sessions.length > 0 ? 'None of these sessions has an anemia screen.' : null;
   const parts = [
     a.noAnemia > 0 ? `${a.noAnemia} with no signs` : '',
     a.possibleAnemia > 0 ? `${a.possibleAnemia} possible` : '',
@@ -183,7 +210,9 @@ export function buildReport(input: ReportInput): ReportContent {
   const critical = stats.criticalAlerts as number;
 
   if (r.validReadings === 0) {
-    findings.push(`None of the ${count(r.readings, 'reading')} had a usable SpO2 value (finger off or motion).`);
+    findings.push(
+      `None of the ${count(r.readings, 'reading')} had a usable SpO2 value (finger off or motion).`,
+    );
   } else {
     findings.push(
       `Mean SpO2 was ${pct(r.avgSpO2!)} (range ${fixed(r.minSpO2!, 1)}–${pct(r.maxSpO2!)}) over ${count(r.validReadings, 'valid reading')}.`,
@@ -207,7 +236,9 @@ export function buildReport(input: ReportInput): ReportContent {
     if (target.condition !== null) {
       findings.push(
         `Your profile lists ${target.condition}, for which clinicians often set a target of ${target.low}–${target.high} %; ` +
-          (r.below88Ms > 0 ? `SpO2 was below ${target.low} % for ${minutesText(r.below88Ms)}.` : `SpO2 never fell below ${target.low} %.`),
+          (r.below88Ms > 0
+            ? `SpO2 was below ${target.low} % for ${minutesText(r.below88Ms)}.`
+            : `SpO2 never fell below ${target.low} %.`),
       );
     }
     findings.push(
@@ -224,7 +255,9 @@ export function buildReport(input: ReportInput): ReportContent {
     );
   }
   if (invalidShare > POOR_SIGNAL_SHARE) {
-    findings.push(`${fixed(100 * invalidShare, 1)} % of readings had no usable SpO2 value (finger off or motion).`);
+    findings.push(
+      `${fixed(100 * invalidShare, 1)} % of readings had no usable SpO2 value (finger off or motion).`,
+    );
   }
 
   // Recommendations, most pressing first.
@@ -246,11 +279,17 @@ export function buildReport(input: ReportInput): ReportContent {
   }
   const verdict = session ? normaliseVerdict(session.anemiaResult) : anemia.latestVerdict;
   if (verdict === 'likelyAnemia') {
-    recommendations.push('The anemia screen suggests anemia: book a CBC / haemoglobin blood test with your clinician to confirm.');
+    recommendations.push(
+      'The anemia screen suggests anemia: book a CBC / haemoglobin blood test with your clinician to confirm.',
+    );
   } else if (verdict === 'possibleAnemia') {
-    recommendations.push('The anemia screen is borderline: repeat it after resting 5 minutes, then confirm with a lab test (CBC, ferritin).');
+    recommendations.push(
+      'The anemia screen is borderline: repeat it after resting 5 minutes, then confirm with a lab test (CBC, ferritin).',
+    );
   } else if (verdict === 'inconclusive') {
-    recommendations.push('For a conclusive anemia screen keep your finger still on the sensor for at least 60 seconds.');
+    recommendations.push(
+      'For a conclusive anemia screen keep your finger still on the sensor for at least 60 seconds.',
+    );
   }
   if (r.avgHeartRate !== null && r.avgHeartRate > 100) {
     recommendations.push(
@@ -262,7 +301,9 @@ export function buildReport(input: ReportInput): ReportContent {
     );
   }
   if (invalidShare > POOR_SIGNAL_SHARE) {
-    recommendations.push('Keep your hand still and resting, with the finger fully inside the clip, to get more usable readings.');
+    recommendations.push(
+      'Keep your hand still and resting, with the finger fully inside the clip, to get more usable readings.',
+    );
   }
   if (recommendations.length === 0) {
     recommendations.push('Your readings were within the expected range. Keep monitoring as you have been.');
@@ -298,7 +339,10 @@ function summaryOf(
     lowMs > 0
       ? ` SpO2 was below ${lowLimit} % for ${minutesText(lowMs)}`
       : ` SpO2 stayed at or above ${lowLimit} %`;
-  text += r.desaturationEvents > 0 ? `, with ${count(r.desaturationEvents, 'desaturation event')}.` : ', with no desaturation events.';
+  text +=
+    r.desaturationEvents > 0
+      ? `, with ${count(r.desaturationEvents, 'desaturation event')}.`
+      : ', with no desaturation events.';
   const verdict = session ? normaliseVerdict(session.anemiaResult) : anemia.latestVerdict;
   if (verdict) text += ` ${session ? 'Anemia screen' : 'Latest anemia screen'}: ${VERDICT_TEXT[verdict]}.`;
   return text;

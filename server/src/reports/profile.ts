@@ -80,19 +80,24 @@ export interface Spo2Target {
 
 export function spo2Target(patient: Pick<PatientRecord, 'medicalConditions'> | null | undefined): Spo2Target {
   for (const c of patient?.medicalConditions ?? []) {
-    for (const [re, name] of LOW_TARGET_CONDITIONS) if (re.test(c)) return { low: 88, high: 92, condition: name };
+    for (const [re, name] of LOW_TARGET_CONDITIONS)
+      if (re.test(c)) return { low: 88, high: 92, condition: name };
   }
   return { low: 94, high: 100, condition: null };
 }
 
 /** Beta-blockers slow the resting heart rate; recognised by their generic-name endings. */
-export function rateLoweringMedication(patient: Pick<PatientRecord, 'medications'> | null | undefined): string | null {
+export function rateLoweringMedication(
+  patient: Pick<PatientRecord, 'medications'> | null | undefined,
+): string | null {
   for (const m of patient?.medications ?? []) {
     if (/[a-z](olol|ilol|alol)\b/i.test(m) || /beta.?blocker/i.test(m)) return m.trim();
   }
   return null;
 }
 
-export function listConditions(patient: Pick<PatientRecord, 'medicalConditions'> | null | undefined): string[] {
+export function listConditions(
+  patient: Pick<PatientRecord, 'medicalConditions'> | null | undefined,
+): string[] {
   return (patient?.medicalConditions ?? []).map((c) => c.trim()).filter((c) => c.length > 0);
 }

@@ -1,17 +1,40 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LocalAssistant, localLiveInsight, readSessionContext, splitIntoChunks, type AccountContext, type LiveInsightBody } from '../../src/ai';
+import {
+  LocalAssistant,
+  localLiveInsight,
+  readSessionContext,
+  splitIntoChunks,
+  type AccountContext,
+  type LiveInsightBody,
+} from '../../src/ai';
 import { ADA, BORIS, NEWCOMER } from './accounts';
 
-async function ask(ctx: AccountContext, question: string, assistant = new LocalAssistant()): Promise<string[]> {
+async function ask(
+  ctx: AccountContext,
+  question: string,
+  assistant = new LocalAssistant(),
+): Promise<string[]> {
   const chunks: string[] = [];
-  for await (const c of assistant.streamChat(ctx, [{ role: 'user', content: question }], new AbortController().signal)) chunks.push(c);
+  for await (const c of assistant.streamChat(
+    ctx,
+    [{ role: 'user', content: question }],
+    new AbortController().signal,
+  ))
+    chunks.push(c);
   return chunks;
 }
 
 const SUGGESTIONS: ReadonlyArray<[string, string[], string[]]> = [
   [
     'Do my readings suggest anemia?',
-    ['likely', '~10.4 g/dL', '12 g/dL screening cutoff', '61/100', 'last 2 screened sessions', 'CBC / haemoglobin blood test'],
+    [
+      'likely',
+      '~10.4 g/dL',
+      '12 g/dL screening cutoff',
+      '61/100',
+      'last 2 screened sessions',
+      'CBC / haemoglobin blood test',
+    ],
     ['no signs of anemia', '~14.2 g/dL', '13 g/dL screening cutoff', 'do not suggest anemia'],
   ],
   [
@@ -21,8 +44,25 @@ const SUGGESTIONS: ReadonlyArray<[string, string[], string[]]> = [
   ],
   [
     'Summarize my last session',
-    ['18 Dec 2026 at 07:30 UTC', '25 min', '37,500 readings', '97.2 %', '112 BPM', '1 alert', 'likely', '1 previous session', '96.6 %'],
-    ['17 Dec 2026 at 21:05 UTC', '1 h 00 min', '90,000 readings', '90.4 %', '7 alerts', 'went as low as 84.2 %, below 88 %'],
+    [
+      '18 Dec 2026 at 07:30 UTC',
+      '25 min',
+      '37,500 readings',
+      '97.2 %',
+      '112 BPM',
+      '1 alert',
+      'likely',
+      '1 previous session',
+      '96.6 %',
+    ],
+    [
+      '17 Dec 2026 at 21:05 UTC',
+      '1 h 00 min',
+      '90,000 readings',
+      '90.4 %',
+      '7 alerts',
+      'went as low as 84.2 %, below 88 %',
+    ],
   ],
   [
     'Is my heart rate normal?',
@@ -37,28 +77,57 @@ const SUGGESTIONS: ReadonlyArray<[string, string[], string[]]> = [
 ];
 
 describe('LocalAssistant', () => {
-  it.each(SUGGESTIONS)('answers "%s" with each account\'s own figures', async (question, adaFigures, borisFigures) => {
-    const ada = (await ask(ADA, question)).join('');
-    const boris = (await ask(BORIS, question)).join('');
-    for (const f of adaFigures) expect(ada).toContain(f);
-    for (const f of borisFigures) expect(boris).toContain(f);
-    // Nothing of the other account leaks in.
-    for (const f of ['84.2', '90.4', '14.2', 'COPD', 'Bisoprolol']) expect(ada).not.toContain(f);
-    for (const f of ['93.1', '97.2', '10.4', '108 BPM']) expect(boris).not.toContain(f);
-    expect(ada).not.toBe(boris);
-    for (const text of [ada, boris]) expect(text).toMatch(/not a diagnosis; your clinician has the final word\.$/);
-  });
+  it.each(SUGGESTIONS)(
+    'answers "%s" with each account\'s own figures',
+    async (question, adaFigures, borisFigures) => {
+      const ada = (await ask(ADA, question)).join('');
+      const boris = (await ask(BORIS, question)).join('');
+      for (const f of adaFigures) expect(ada).toContain(f);
+      for (const f of borisFigures) expect(boris).toContain(f);
+      // Nothing of the other account leaks in.
+      for (const f of ['84.2', '90.4', '14.2', 'COPD', 'Bisoprolol']) expect(ada).not.toContain(f);
+      for (const f of ['93.1', '97.2', '10.4', '108 BPM']) expect(boris).not.toContain(f);
+      expect(ada).not.toBe(boris);
+      for (const text of [ada, boris])
+        expect(text).toMatch(/not a diagnosis; your clinician has the final word\.$/);
+    },
+  );
 
   it.each([
     ['an account without data', NEWCOMER, 'Summarize my last session', /no recorded sessions/],
     ['an account without data, anemia', NEWCOMER, 'Do my readings suggest anemia?', /no recorded sessions/],
-    ['any other question', ADA, 'Can you tell me a joke?', /here is where things stand[\s\S]*97\.5 %[\s\S]*25 min, 37,500 readings/],
+    [
+      'any other question',
+      ADA,
+      'Can you tell me a joke?',
+      /here is where things stand[\s\S]*97\.5 %[\s\S]*25 min, 37,500 readings/,
+    ],
     ['a greeting', BORIS, 'Hello there', /^Hello Boris![\s\S]*90\.4 %/],
-    ['an emergency', ADA, 'I have chest pain and feel faint', /^If you have chest pain[\s\S]*call your local emergency number now[\s\S]*1\. Check the reading/],
-    ['a critical live reading', { ...BORIS, sessionContext: { spO2: 83.5, heartRate: 60, status: 'critical' } }, 'my SpO2 is dropping', /83\.5 % — critical/],
-    ['a diagnosis request', BORIS, 'Do I have lung cancer?', /^I cannot tell you whether you have a condition[\s\S]*90\.4 %/],
+    [
+      'an emergency',
+      ADA,
+      'I have chest pain and feel faint',
+      /^If you have chest pain[\s\S]*call your local emergency number now[\s\S]*1\. Check the reading/,
+    ],
+    [
+      'a critical live reading',
+      { ...BORIS, sessionContext: { spO2: 83.5, heartRate: 60, status: 'critical' } },
+      'my SpO2 is dropping',
+      /83\.5 % — critical/,
+    ],
+    [
+      'a diagnosis request',
+      BORIS,
+      'Do I have lung cancer?',
+      /^I cannot tell you whether you have a condition[\s\S]*90\.4 %/,
+    ],
     ['"do I have anemia" from the screen', ADA, 'Do I have anemia?', /~10\.4 g\/dL/],
-    ['a medication question', BORIS, 'Should I stop taking my pills?', /do not start, stop or change a medicine[\s\S]*Bisoprolol 2\.5 mg/],
+    [
+      'a medication question',
+      BORIS,
+      'Should I stop taking my pills?',
+      /do not start, stop or change a medicine[\s\S]*Bisoprolol 2\.5 mg/,
+    ],
   ] as const)('answers sensibly: %s', async (_name, ctx, question, pattern) => {
     expect((await ask(ctx, question)).join('')).toMatch(pattern);
   });
@@ -70,7 +139,8 @@ describe('LocalAssistant', () => {
       { role: 'user' as const, content: 'Why?' },
     ];
     let reply = '';
-    for await (const c of new LocalAssistant().streamChat(BORIS, turns, new AbortController().signal)) reply += c;
+    for await (const c of new LocalAssistant().streamChat(BORIS, turns, new AbortController().signal))
+      reply += c;
     expect(reply).toContain('between 49 and 71 BPM');
   });
 
@@ -84,7 +154,8 @@ describe('LocalAssistant', () => {
       { role: 'user' as const, content: 'Do my readings suggest anemia?' },
     ];
     const reply: string[] = [];
-    for await (const c of new LocalAssistant().streamChat(ADA, turns, new AbortController().signal)) reply.push(c);
+    for await (const c of new LocalAssistant().streamChat(ADA, turns, new AbortController().signal))
+      reply.push(c);
     expect(reply.join('')).toContain('~10.4 g/dL');
   });
 
@@ -94,7 +165,13 @@ describe('LocalAssistant', () => {
     it('sends the first chunk at once and stops when the request is aborted', async () => {
       vi.useFakeTimers();
       const abort = new AbortController();
-      const it = new LocalAssistant({ chunkDelayMs: 1000 }).streamChat(ADA, [{ role: 'user', content: 'Summarize my last session' }], abort.signal)[Symbol.asyncIterator]();
+      const assistant = new LocalAssistant({ chunkDelayMs: 1000 });
+      const stream = assistant.streamChat(
+        ADA,
+        [{ role: 'user', content: 'Summarize my last session' }],
+        abort.signal,
+      );
+      const it = stream[Symbol.asyncIterator]();
       const first = await it.next(); // no timer advanced
       expect(first.value).toMatch(/^Your last session/);
       const second = it.next();
@@ -118,7 +195,10 @@ describe('readSessionContext', () => {
   it.each([
     [null, {}],
     [[1, 2], {}],
-    [{ spO2: 97.5, heartRate: 72, status: 'normal', sessionId: 's1' }, { spO2: 97.5, heartRate: 72, status: 'normal', sessionId: 's1' }],
+    [
+      { spO2: 97.5, heartRate: 72, status: 'normal', sessionId: 's1' },
+      { spO2: 97.5, heartRate: 72, status: 'normal', sessionId: 's1' },
+    ],
     [{ spO2: '97', heartRate: -4, status: 'great', sessionId: 7, extra: 1 }, {}],
     [{ spO2: Number.NaN, heartRate: 1e9, sessionId: '' }, {}],
   ])('%j → %j', (raw, expected) => {
@@ -144,14 +224,34 @@ describe('live insight', () => {
 
   it.each([
     ['no usable value', ADA, body({ status: 'invalid', spO2: 0, signalQuality: 'noFinger' }), null],
-    ['normal, with the session so far', ADA, body({}), 'SpO2 97.0 % and 72 BPM look good. Session average 96.8 % over 5 min, lowest 95.1 %.'],
+    [
+      'normal, with the session so far',
+      ADA,
+      body({}),
+      'SpO2 97.0 % and 72 BPM look good. Session average 96.8 % over 5 min, lowest 95.1 %.',
+    ],
     ['too early for session figures', ADA, body({ elapsedSeconds: 20 }), 'SpO2 97.0 % and 72 BPM look good.'],
     ['low', ADA, body({ spO2: 92.4, status: 'low' }), /^SpO2 92\.4 % is a little low\./],
     ['critical', ADA, body({ spO2: 86.2, status: 'critical' }), /^SpO2 86\.2 % is critical\..*below 89 %/],
     ['fast heart rate', ADA, body({ heartRate: 118 }), /118 BPM is fast for resting/],
-    ['likely anemia', ADA, body({ anemiaResult: 'likelyAnemia', estimatedHbGdl: 10.1 }), /likely anemia, estimated Hb ~10\.1 g\/dL \(cutoff 12\)\. Confirm it with a blood test/],
-    ['COPD, inside the lower target', BORIS, body({ spO2: 90, status: 'low' }), /^SpO2 90\.0 % is within the 88–92 % range often set for COPD\./],
-    ['COPD, below it', BORIS, body({ spO2: 86, status: 'critical' }), /^SpO2 86\.0 % is below the 88–92 % range often set for COPD\./],
+    [
+      'likely anemia',
+      ADA,
+      body({ anemiaResult: 'likelyAnemia', estimatedHbGdl: 10.1 }),
+      /likely anemia, estimated Hb ~10\.1 g\/dL \(cutoff 12\)\. Confirm it with a blood test/,
+    ],
+    [
+      'COPD, inside the lower target',
+      BORIS,
+      body({ spO2: 90, status: 'low' }),
+      /^SpO2 90\.0 % is within the 88–92 % range often set for COPD\./,
+    ],
+    [
+      'COPD, below it',
+      BORIS,
+      body({ spO2: 86, status: 'critical' }),
+      /^SpO2 86\.0 % is below the 88–92 % range often set for COPD\./,
+    ],
   ] as const)('%s', (_name, ctx, b, expected) => {
     const text = localLiveInsight(ctx, b);
     if (expected === null || typeof expected === 'string') expect(text).toBe(expected);

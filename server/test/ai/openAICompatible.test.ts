@@ -1,12 +1,19 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LocalAssistant, OpenAICompatibleAssistant, createAssistant, type AccountContext, type LiveInsightBody } from '../../src/ai';
+import {
+  LocalAssistant,
+  OpenAICompatibleAssistant,
+  createAssistant,
+  type AccountContext,
+  type LiveInsightBody,
+} from '../../src/ai';
 import { ADA, BORIS } from './accounts';
 
 const KEY = 'sk-test-secret-4711';
 
-type Mode = 'stream' | 'status500' | 'empty' | 'stall' | 'html' | 'midstream' | 'midstall' | 'json' | 'jsonBad';
+type Mode =
+  'stream' | 'status500' | 'empty' | 'stall' | 'html' | 'midstream' | 'midstall' | 'json' | 'jsonBad';
 let mode: Mode = 'stream';
 interface CompletionRequest {
   model: string;
@@ -15,7 +22,8 @@ interface CompletionRequest {
 }
 const requests: Array<{ url: string; headers: IncomingMessage['headers']; body: CompletionRequest }> = [];
 
-const sse = (res: ServerResponse, payload: unknown): boolean => res.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
+const sse = (res: ServerResponse, payload: unknown): boolean =>
+  res.write(`data: ${typeof payload === 'string' ? payload : JSON.stringify(payload)}\n\n`);
 const delta = (content: string) => ({ choices: [{ index: 0, delta: { content } }] });
 
 function handle(req: IncomingMessage, res: ServerResponse): void {
@@ -62,7 +70,18 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       return; // then silence
     case 'json':
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: '  Steady at 97 %.  Keep breathing slowly. Third sentence.' } }] }));
+      res.end(
+        JSON.stringify({
+          choices: [
+            {
+              message: {
+                role: 'assistant',
+                content: '  Steady at 97 %.  Keep breathing slowly. Third sentence.',
+              },
+            },
+          ],
+        }),
+      );
       return;
     case 'jsonBad':
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -110,20 +129,34 @@ function assistant(url = baseUrl): OpenAICompatibleAssistant {
   });
 }
 
-async function collect(a: OpenAICompatibleAssistant, ctx: AccountContext, question: string): Promise<string[]> {
+async function collect(
+  a: OpenAICompatibleAssistant,
+  ctx: AccountContext,
+  question: string,
+): Promise<string[]> {
   const out: string[] = [];
-  for await (const c of a.streamChat(ctx, [{ role: 'user', content: question }], new AbortController().signal)) out.push(c);
+  for await (const c of a.streamChat(
+    ctx,
+    [{ role: 'user', content: question }],
+    new AbortController().signal,
+  ))
+    out.push(c);
   return out;
 }
 
 async function localAnswer(ctx: AccountContext, question: string): Promise<string> {
   let text = '';
-  for await (const c of new LocalAssistant().streamChat(ctx, [{ role: 'user', content: question }], new AbortController().signal)) text += c;
+  for await (const c of new LocalAssistant().streamChat(
+    ctx,
+    [{ role: 'user', content: question }],
+    new AbortController().signal,
+  ))
+    text += c;
   return text;
 }
 
 describe('OpenAICompatibleAssistant', () => {
-  it('streams the model\'s pieces and sends the account\'s context with the bearer key', async () => {
+  it("streams the model's pieces and sends the account's context with the bearer key", async () => {
     mode = 'stream';
     const turns = [
       { role: 'user' as const, content: 'Hi' },
@@ -140,14 +173,22 @@ describe('OpenAICompatibleAssistant', () => {
     expect(req!.body).toMatchObject({ model: 'test-model', stream: true });
     const [system, ...rest] = req!.body.messages;
     expect(system!.role).toBe('system');
-    for (const figure of ['age 34', 'sex female', 'SpO2 97.5 %', '18 Dec 2026 at 07:30 UTC', 'mean SpO2 97.2 %', '~10.4 g/dL', 'never diagnose']) {
+    for (const figure of [
+      'age 34',
+      'sex female',
+      'SpO2 97.5 %',
+      '18 Dec 2026 at 07:30 UTC',
+      'mean SpO2 97.2 %',
+      '~10.4 g/dL',
+      'never diagnose',
+    ]) {
       expect(system!.content).toContain(figure);
     }
     expect(rest).toEqual(turns);
     expect(warnings).toEqual([]);
   });
 
-  it('puts the other account\'s own data in its prompt', async () => {
+  it("puts the other account's own data in its prompt", async () => {
     mode = 'stream';
     await collect(assistant(), BORIS, 'Hi');
     const system = requests[0]!.body.messages[0]!.content;
@@ -175,7 +216,9 @@ describe('OpenAICompatibleAssistant', () => {
     await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
     const port = (probe.address() as AddressInfo).port;
     await new Promise<void>((r) => probe.close(() => r()));
-    const text = (await collect(assistant(`http://127.0.0.1:${port}`), BORIS, 'What does my SpO2 mean?')).join('');
+    const text = (
+      await collect(assistant(`http://127.0.0.1:${port}`), BORIS, 'What does my SpO2 mean?')
+    ).join('');
     expect(text).toContain('90.4 %');
     expect(warnings[0]).toMatch(/fetch failed/);
     expect(warnings.join('\n')).not.toContain(KEY);
@@ -188,7 +231,12 @@ describe('OpenAICompatibleAssistant', () => {
     mode = m;
     const seen: string[] = [];
     await expect(async () => {
-      for await (const c of assistant().streamChat(ADA, [{ role: 'user', content: 'Hi' }], new AbortController().signal)) seen.push(c);
+      for await (const c of assistant().streamChat(
+        ADA,
+        [{ role: 'user', content: 'Hi' }],
+        new AbortController().signal,
+      ))
+        seen.push(c);
     }).rejects.toThrow();
     expect(seen).toEqual(['Your mean SpO2 ']);
   });
@@ -198,7 +246,8 @@ describe('OpenAICompatibleAssistant', () => {
     const abort = new AbortController();
     setTimeout(() => abort.abort(), 50);
     const out: string[] = [];
-    for await (const c of assistant().streamChat(ADA, [{ role: 'user', content: 'Hi' }], abort.signal)) out.push(c);
+    for await (const c of assistant().streamChat(ADA, [{ role: 'user', content: 'Hi' }], abort.signal))
+      out.push(c);
     expect(out).toEqual([]);
     expect(warnings).toEqual([]);
   });
@@ -215,7 +264,7 @@ describe('OpenAICompatibleAssistant', () => {
   };
 
   it.each([
-    ['the model\'s first two sentences', 'json', 'Steady at 97 %. Keep breathing slowly.'],
+    ["the model's first two sentences", 'json', 'Steady at 97 %. Keep breathing slowly.'],
     ['the local insight on an error status', 'status500', 'SpO2 97.0 % and 72 BPM look good.'],
     ['the local insight on an answer without text', 'jsonBad', 'SpO2 97.0 % and 72 BPM look good.'],
     ['the local insight when the model is too slow', 'stall', 'SpO2 97.0 % and 72 BPM look good.'],

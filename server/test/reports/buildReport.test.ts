@@ -58,22 +58,93 @@ describe('reading statistics', () => {
 
   it.each([
     // A gap counts for at most 2 s; the last reading stands for its predecessor's gap.
-    ['a 60 s gap is capped', [[0, 85], [1000, 85], [2000, 85], [62_000, 85], [63_000, 85]], { monitoredMs: 6000, below90Ms: 6000 }],
+    [
+      'a 60 s gap is capped',
+      [
+        [0, 85],
+        [1000, 85],
+        [2000, 85],
+        [62_000, 85],
+        [63_000, 85],
+      ],
+      { monitoredMs: 6000, below90Ms: 6000 },
+    ],
     ['a single reading stands for nothing', [[0, 85]], { monitoredMs: 0, below90Ms: 0 }],
-    ['duplicate times add nothing', [[0, 92], [0, 92], [1000, 92]], { monitoredMs: 2000, below94Ms: 2000 }],
+    [
+      'duplicate times add nothing',
+      [
+        [0, 92],
+        [0, 92],
+        [1000, 92],
+      ],
+      { monitoredMs: 2000, below94Ms: 2000 },
+    ],
   ] as const)('%s', (_name, points, expected) => {
     const readings = points.map(([dt, v]) => series('s1', T0 + dt, [[1, v]])[0]!);
     expect(computeReadingStats(readings)).toMatchObject(expected);
   });
 
   it.each([
-    ['no history yet: a low start sets its own baseline', [[3, 97], [20, 90]], 0],
-    ['a slow drift never drops 3 points below the rolling mean', Array.from({ length: 20 }, (_, i) => [30, 97 - i * 0.2] as [number, number]), 0],
-    ['a sustained drop is one long event', [[60, 97], [300, 92]], 1],
-    ['exactly 10 s at exactly 3 points below counts', [[60, 97], [10, 94], [10, 97]], 1],
-    ['9 s does not', [[60, 97], [9, 94], [10, 97]], 0],
-    ['2.9 points does not', [[60, 97], [20, 94.1], [10, 97]], 0],
-    ['repeated dips with recovery each count', [[60, 97], [12, 90], [30, 97], [12, 90], [30, 97], [12, 90]], 3],
+    [
+      'no history yet: a low start sets its own baseline',
+      [
+        [3, 97],
+        [20, 90],
+      ],
+      0,
+    ],
+    [
+      'a slow drift never drops 3 points below the rolling mean',
+      Array.from({ length: 20 }, (_, i) => [30, 97 - i * 0.2] as [number, number]),
+      0,
+    ],
+    [
+      'a sustained drop is one long event',
+      [
+        [60, 97],
+        [300, 92],
+      ],
+      1,
+    ],
+    [
+      'exactly 10 s at exactly 3 points below counts',
+      [
+        [60, 97],
+        [10, 94],
+        [10, 97],
+      ],
+      1,
+    ],
+    [
+      '9 s does not',
+      [
+        [60, 97],
+        [9, 94],
+        [10, 97],
+      ],
+      0,
+    ],
+    [
+      '2.9 points does not',
+      [
+        [60, 97],
+        [20, 94.1],
+        [10, 97],
+      ],
+      0,
+    ],
+    [
+      'repeated dips with recovery each count',
+      [
+        [60, 97],
+        [12, 90],
+        [30, 97],
+        [12, 90],
+        [30, 97],
+        [12, 90],
+      ],
+      3,
+    ],
   ] as const)('desaturation events: %s', (_name, runs, events) => {
     expect(computeReadingStats(series('s1', T0, runs)).desaturationEvents).toBe(events);
   });
@@ -100,9 +171,19 @@ function input(over: Partial<ReportInput>): ReportInput {
 
 describe('buildReport', () => {
   it('reports the known session with its figures in stats, findings and summary', () => {
-    const s = session('s1', T0, { durationSeconds: 373, anemiaResult: 'possible', estimatedHbGdl: 11.4, anemiaRiskScore: 34 });
+    const s = session('s1', T0, {
+      durationSeconds: 373,
+      anemiaResult: 'possible',
+      estimatedHbGdl: 11.4,
+      anemiaRiskScore: 34,
+    });
     const report = buildReport(
-      input({ type: 'session', sessions: [s], readings: known, alerts: [alert('s1', T0 + 130_000, 'warning'), alert('s1', T0 + 270_000, 'critical')] }),
+      input({
+        type: 'session',
+        sessions: [s],
+        readings: known,
+        alerts: [alert('s1', T0 + 130_000, 'warning'), alert('s1', T0 + 270_000, 'critical')],
+      }),
     );
     expect(report.title).toBe('Session report — 10 Dec 2026, 08:00 UTC');
     expect(report.stats).toMatchObject({
@@ -128,7 +209,17 @@ describe('buildReport', () => {
       estimatedHbGdl: 11.4,
     });
     const text = [report.summaryText, ...report.findings].join('\n');
-    for (const figure of ['95.0 %', '88.0', '1.6 minutes', '1.2 minutes', '2 desaturation events', '74 BPM', '~11.4 g/dL', '12 g/dL cutoff', '1 of them critical']) {
+    for (const figure of [
+      '95.0 %',
+      '88.0',
+      '1.6 minutes',
+      '1.2 minutes',
+      '2 desaturation events',
+      '74 BPM',
+      '~11.4 g/dL',
+      '12 g/dL cutoff',
+      '1 of them critical',
+    ]) {
       expect(text).toContain(figure);
     }
     expect(report.recommendations.join('\n')).toMatch(/below 90 % for 1\.2 minutes/);
@@ -137,14 +228,28 @@ describe('buildReport', () => {
   });
 
   it.each([
-    ['weekly', 'Weekly report — 7 Dec 2026 – 14 Dec 2026', /No monitoring data was recorded in the last 7 days/],
-    ['monthly', 'Monthly report — 7 Dec 2026 – 14 Dec 2026', /No monitoring data was recorded in the last 30 days/],
+    [
+      'weekly',
+      'Weekly report — 7 Dec 2026 – 14 Dec 2026',
+      /No monitoring data was recorded in the last 7 days/,
+    ],
+    [
+      'monthly',
+      'Monthly report — 7 Dec 2026 – 14 Dec 2026',
+      /No monitoring data was recorded in the last 30 days/,
+    ],
   ] as const)('an empty %s period says so', (type, title, summary) => {
     const report = buildReport(input({ type }));
     expect(report.title).toBe(title);
     expect(report.summaryText).toMatch(summary);
     expect(report.findings).toEqual(['No sessions or readings in this period.']);
-    expect(report.stats).toMatchObject({ sessions: 0, readings: 0, avgSpO2: null, minutesBelow90: 0, desaturationEvents: 0 });
+    expect(report.stats).toMatchObject({
+      sessions: 0,
+      readings: 0,
+      avgSpO2: null,
+      minutesBelow90: 0,
+      desaturationEvents: 0,
+    });
   });
 
   it('a session without readings says so', () => {
@@ -160,11 +265,23 @@ describe('buildReport', () => {
     ];
     const readings = [
       ...series('a', T0, [[60, 96]]),
-      ...series('b', T0 + DAY, [[60, 91], [30, 87]]),
+      ...series('b', T0 + DAY, [
+        [60, 91],
+        [30, 87],
+      ]),
       ...series('c', T0 + 2 * DAY, [[60, 0]]),
     ];
-    const report = buildReport(input({ sessions, readings, patient: patient({ medicalConditions: ['COPD'], gender: 'Male' }) }));
-    expect(report.stats).toMatchObject({ sessions: 3, anemiaNoAnemia: 1, anemiaLikely: 1, anemiaNotScreened: 1, minutesBelow88: 0.5, latestAnemiaResult: 'likely' });
+    const report = buildReport(
+      input({ sessions, readings, patient: patient({ medicalConditions: ['COPD'], gender: 'Male' }) }),
+    );
+    expect(report.stats).toMatchObject({
+      sessions: 3,
+      anemiaNoAnemia: 1,
+      anemiaLikely: 1,
+      anemiaNotScreened: 1,
+      minutesBelow88: 0.5,
+      latestAnemiaResult: 'likely',
+    });
     const text = report.findings.join('\n');
     expect(text).toContain('Anemia screen over 2 sessions: 1 with no signs, 1 likely.');
     expect(text).toContain('estimated Hb ~10.8 g/dL (cutoff 13 g/dL)');

@@ -25,7 +25,11 @@ export function reading(sessionId: string, atMs: number, spO2: number, heartRate
 }
 
 /** Runs of [count, spO2, heartRate] at one reading a second from `startMs`. */
-export function series(sessionId: string, startMs: number, runs: ReadonlyArray<readonly [number, number, number?]>): ReadingRecord[] {
+export function series(
+  sessionId: string,
+  startMs: number,
+  runs: ReadonlyArray<readonly [number, number, number?]>,
+): ReadingRecord[] {
   const out: ReadingRecord[] = [];
   let t = startMs;
   for (const [n, spO2, hr] of runs) {
