@@ -139,8 +139,9 @@ export class AnemiaAlgorithm {
       sumSpO2.add(r.spO2);
       sumPi.add(r.perfusionIndex);
     }
-    const hb = AnemiaAlgorithm._median(hbs);
-    const risk = AnemiaAlgorithm._median(risks);
+    // Both lists are this call's own, so they are sorted in place.
+    const hb = medianOfSorted(hbs.sort());
+    const risk = medianOfSorted(risks.sort());
     const c = sumConf.value() / n;
     const k = risk * clamp(c, 0.5, 1.0);
     return AnemiaAlgorithm._buildAssessment(AnemiaAlgorithm._verdict(c, hb, k, t), n, k, hb, c, t, {
@@ -178,11 +179,7 @@ export class AnemiaAlgorithm {
   }
 
   static _median(values: ArrayLike<number>): number {
-    const n = values.length;
-    if (n === 0) return 0;
-    const sorted = Float64Array.from(values).sort();
-    const mid = n >> 1;
-    return n % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+    return medianOfSorted(Float64Array.from(values).sort());
   }
 
   static _verdict(c: number, hb: number, k: number, t: number): AnemiaScreeningResult {
@@ -241,6 +238,13 @@ export class AnemiaAlgorithm {
       }
     }
   }
+}
+
+function medianOfSorted(sorted: Float64Array): number {
+  const n = sorted.length;
+  if (n === 0) return 0;
+  const mid = n >> 1;
+  return n % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 function estimateHemoglobin(r: number, s: number, p: number): number {
