@@ -141,15 +141,19 @@ function emptyReport(
   session: SessionRecord | null,
   stats: Record<string, StatValue>,
 ): ReportContent {
+  const n = input.sessions.length;
   const summaryText = session
     ? `This session has no stored readings, so there is nothing to report yet.`
     : `No monitoring data was recorded in ${periodWords(input)} (${rangeText(input.rangeStart, input.rangeEnd)}).`;
+  const finding = session
+    ? 'No readings were stored for this session.'
+    : n > 0
+      ? `${count(n, 'session')} ${n === 1 ? 'was' : 'were'} started, but no readings were stored in this period.`
+      : 'No sessions or readings in this period.';
   return {
     title: titleFor(input, session),
     summaryText,
-    findings: [
-      session ? 'No readings were stored for this session.' : 'No sessions or readings in this period.',
-    ],
+    findings: [finding],
     recommendations: [
       'Start a monitoring session from the dashboard with the sensor on your finger to collect readings.',
       DISCLAIMER,

@@ -252,6 +252,12 @@ describe('buildReport', () => {
     });
   });
 
+  it('a period whose sessions stored no readings says so', () => {
+    const report = buildReport(input({ sessions: [session('a', T0), session('b', T0 + DAY)] }));
+    expect(report.findings).toEqual(['2 sessions were started, but no readings were stored in this period.']);
+    expect(report.stats).toMatchObject({ sessions: 2, readings: 0, avgSpO2: null });
+  });
+
   it('a session without readings says so', () => {
     const report = buildReport(input({ type: 'session', sessions: [session('s1', T0)] }));
     expect(report.summaryText).toMatch(/no stored readings/);
