@@ -229,9 +229,11 @@ function shortInsight(text: string): string {
 // Failure descriptions for the log: a status or an error's name and message, never headers or
 // bodies (the request carries the API key).
 function describe(err: unknown): string {
+  let text = String(err);
   if (err instanceof Error) {
     const cause = err.cause instanceof Error ? ` (${err.cause.message})` : '';
-    return `${err.name === 'Error' || err instanceof BeforeFirstChunk ? '' : `${err.name}: `}${err.message}${cause}`;
+    text = `${err.name === 'Error' || err instanceof BeforeFirstChunk ? '' : `${err.name}: `}${err.message}${cause}`;
   }
-  return String(err);
+  // A URL with user:password in it comes back inside fetch's own message.
+  return text.replace(/\/\/[^/@\s]*@/g, '//***@');
 }

@@ -224,6 +224,13 @@ describe('OpenAICompatibleAssistant', () => {
     expect(warnings.join('\n')).not.toContain(KEY);
   });
 
+  it('keeps credentials written into the address out of the log', async () => {
+    const text = (await collect(assistant(`http://admin:${KEY}@127.0.0.1:9/v1`), BORIS, 'Hi')).join('');
+    expect(text).toMatch(/^Hello Boris!/);
+    expect(warnings).toHaveLength(1);
+    expect(warnings.join('\n')).not.toContain(KEY);
+  });
+
   it.each([
     ['the connection breaks', 'midstream'],
     ['the model stops sending', 'midstall'],
