@@ -76,6 +76,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
             redact: { paths: REDACT, censor: '[redacted]' },
             ...(opts.logStream ? { stream: opts.logStream } : {}),
             serializers: {
+              // a database error carries the statement and its parameters (user data): log only what identifies it
+              err: (err: Error & { code?: unknown }) => ({ type: err.name, message: err.message, code: String(err.code ?? ''), stack: err.stack ?? '' }),
               // method and path only: no headers, no query values, no bodies
               req: (req: { method?: string; url?: string; ip?: string }) => ({
                 method: req.method,

@@ -26,7 +26,7 @@ const OID = { INT8: 20, NUMERIC: 1700, TIMESTAMP: 1114, TIMESTAMPTZ: 1184, DATE:
  * so a reading's time comes back exactly as it was uploaded.
  */
 export function pgTimestampToIso(raw: string): string {
-  const m = /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:\+00(?::?00)?)?$/.exec(raw);
+  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:\+00(?::?00)?|Z)?$/.exec(raw);
   if (!m) {
     const d = new Date(raw);
     return Number.isNaN(d.getTime()) ? raw : d.toISOString();

@@ -1,4 +1,4 @@
-import type { Queryable, Row } from './db';
+import { pgTimestampToIso, type Db, type Queryable, type Row } from './db';
 import type {
   AlertRecord,
   ChatMessageRecord,
@@ -166,4 +166,68 @@ export async function recomputeSessionFigures(db: Queryable, sessionId: string):
      WHERE s.id = $1`,
     [sessionId],
   );
+}
+
+const READING_JSON = `json_build_object('sessionId', session_id, 'spO2', spo2, 'heartRate', heart_rate,
+  'perfusionIndex', perfusion_index, 'spO2Status', spo2_status, 'signalQuality', signal_quality, 'rRatio', r_ratio,
+  'irDc', ir_dc, 'redDc', red_dc, 'confidence', confidence, 'recordedAt', recorded_at, 'anemiaResult', anemia_result,
+  'anemiaRiskScore', anemia_risk_score, 'estimatedHbGdl', estimated_hb_gdl, 'anemiaConfidence', anemia_confidence,
+  'anemiaHeadline', anemia_headline)`;
+
+const fromJson = (r: ReadingRecord): ReadingRecord => ({ ...r, recordedAt: pgTimestampToIso(r.recordedAt) });
+
+/**
+ * The readings of the given sessions (optionally only those inside [from, to]), session by session in the
+ * order given, each oldest first, read in pages along the primary key. The embedded database hands rows over
+ * much faster as one JSON text per page; PostgreSQL's driver is faster with plain rows.
+ */
+export async function loadReadings(
+  db: Db,
+  sessionIds: readonly string[],
+  range: { from: string; to: string } | null = null,
+  page = 20_000,
+): Promise<ReadingRecord[]> {
+  const out: ReadingRecord[] = [];
+  const within = range ? `AND recorded_at >= $2 AND recorded_at <= $3` : '';
+  for (const id of sessionIds) {
+    let after: string | null = null;
+    for (;;) {
+      const params: unknown[] = range ? [id, range.from, range.to] : [id];
+      if (after) params.push(after);
+      const keyset: string = after ? `AND recorded_at > $${params.length}::timestamptz` : '';
+      const where: string = `session_id = $1 ${within} ${keyset}`;
+      let got: ReadingRecord[];
+      if (db.kind === 'pglite') {
+        const rows: Array<{ rows: ReadingRecord[] | null }> = await db.query<{ rows: ReadingRecord[] | null }>(
+          `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM (
+             SELECT * FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}) x`,
+          params,
+        );
+        const raw: ReadingRecord[] = rows[0]?.rows ?? [];
+        after = raw.length ? raw[raw.length - 1]!.recordedAt : null;
+        got = raw.map(fromJson);
+      } else {
+        got = (await db.query(`SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}`, params)).map(mapReading);
+        after = got.length ? got[got.length - 1]!.recordedAt : null;
+      }
+      for (const r of got) out.push(r);
+      if (got.length < page) break;
+    }
+  }
+  return out;
+}
+
+/** At most `max` readings of a session, oldest first: equal runs in time order, each shown by its lowest valid SpO2. */
+export async function loadDownsampled(db: Queryable, sessionId: string, max: number): Promise<ReadingRecord[]> {
+  const rows = await db.query<{ rows: ReadingRecord[] | null }>(
+    `WITH pick AS (
+       SELECT DISTINCT ON (b) recorded_at FROM (
+         SELECT recorded_at, spo2, spo2_status, ((row_number() OVER (ORDER BY recorded_at) - 1) * $2 / count(*) OVER ()) AS b
+         FROM readings WHERE session_id = $1) x
+       ORDER BY b, (spo2_status = 'invalid'), spo2, recorded_at)
+     SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows
+     FROM readings r JOIN pick p USING (recorded_at) WHERE r.session_id = $1`,
+    [sessionId, max],
+  );
+  return (rows[0]?.rows ?? []).map(fromJson);
 }

@@ -59,8 +59,11 @@ async function asPostgres(bin: string, args: string[]): Promise<void> {
 
 let dbCounter = 0;
 
-/** initdb + pg_ctl in a temporary directory on a random loopback port (as the postgres user when we are root). */
-export async function startPostgresCluster(): Promise<PgCluster> {
+/**
+ * initdb + pg_ctl in a temporary directory on a random loopback port (as the postgres user when we are root).
+ * Throwaway clusters skip fsync unless `durable` is asked for (benchmarks).
+ */
+export async function startPostgresCluster(opts: { durable?: boolean } = {}): Promise<PgCluster> {
   const dir = mkdtempSync(join(tmpdir(), 'ovra-pg-'));
   if (isRoot) {
     const { uid, gid } = pgUser();
@@ -69,8 +72,9 @@ export async function startPostgresCluster(): Promise<PgCluster> {
   const data = join(dir, 'data');
   await asPostgres('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
   const port = await freePort();
-  const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
-  await asPostgres('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+  const fast = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
+  const serverOpts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`;
+  await asPostgres('pg_ctl', ['-D', data, '-o', serverOpts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let stopped = false;
   const stopSync = (): void => {

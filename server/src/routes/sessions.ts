@@ -15,7 +15,7 @@ import {
   sessionSchema,
   sessionStartBody,
 } from '../schemas';
-import { ALERT_COLS, mapAlert, mapReading, mapSession, READING_COLS, recomputeSessionFigures, SESSION_COLS } from '../store';
+import { ALERT_COLS, loadDownsampled, loadReadings, mapAlert, mapSession, recomputeSessionFigures, SESSION_COLS } from '../store';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
@@ -107,7 +107,7 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
                SELECT $1, r."recordedAt", r."spO2", r."heartRate", r."perfusionIndex", r."spO2Status", r."signalQuality",
                  r."rRatio", r."irDc", r."redDc", r."confidence", r."anemiaResult", r."anemiaRiskScore", r."estimatedHbGdl",
                  r."anemiaConfidence", r."anemiaHeadline"
-               FROM jsonb_to_recordset($2::jsonb) AS ${READING_SET}
+               FROM json_to_recordset($2::json) AS ${READING_SET}
                ON CONFLICT (session_id, recorded_at) DO NOTHING
                RETURNING spo2, heart_rate, spo2_status),
              agg AS (
@@ -137,7 +137,7 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
             `WITH ins AS (
                INSERT INTO alerts (session_id, type, severity, value, threshold, message, created_at)
                SELECT $1, a.type, a.severity, a.value, a.threshold, a.message, coalesce(a."recordedAt", $3::timestamptz, now())
-               FROM jsonb_to_recordset($2::jsonb) AS a(type text, severity text, value float8, threshold float8, message text, "recordedAt" timestamptz)
+               FROM json_to_recordset($2::json) AS a(type text, severity text, value float8, threshold float8, message text, "recordedAt" timestamptz)
                ON CONFLICT (session_id, type, created_at) DO NOTHING
                RETURNING 1)
              UPDATE sessions SET alert_count = alert_count + (SELECT count(*)::int FROM ins) WHERE id = $1
@@ -253,21 +253,11 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
       const session = mapSession(rows[0]);
       const stored = session.totalReadings;
       const readings =
-        stored <= DETAIL_MAX_READINGS
-          ? await db.query(`SELECT ${READING_COLS} FROM readings WHERE session_id = $1 ORDER BY recorded_at`, [session.id])
-          : await db.query(
-              `SELECT ${READING_COLS} FROM (
-                 SELECT DISTINCT ON (b) * FROM (
-                   SELECT *, ((row_number() OVER (ORDER BY recorded_at) - 1) * $2 / count(*) OVER ()) AS b
-                   FROM readings WHERE session_id = $1) x
-                 ORDER BY b, (spo2_status = 'invalid'), spo2, recorded_at) y
-               ORDER BY recorded_at`,
-              [session.id, DETAIL_MAX_READINGS],
-            );
+        stored <= DETAIL_MAX_READINGS ? await loadReadings(db, [session.id]) : await loadDownsampled(db, session.id, DETAIL_MAX_READINGS);
       const alerts = await db.query(`SELECT ${ALERT_COLS} FROM alerts WHERE session_id = $1 ORDER BY created_at, id LIMIT 10000`, [session.id]);
       const data: SessionDetail = {
         session,
-        readings: readings.map(mapReading),
+        readings,
         alerts: alerts.map(mapAlert),
         readingsDownsampled: stored > DETAIL_MAX_READINGS,
         storedReadings: stored,
