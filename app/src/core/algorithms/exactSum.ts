@@ -5,13 +5,15 @@
  * sits exactly on a threshold.
  */
 export class ExactSum {
-  private readonly partials: number[] = [];
+  /** Non-overlapping partials, smallest first; finite doubles need about 40 at most. */
+  private partials = new Float64Array(64);
+  private count = 0;
 
   add(value: number): void {
     const p = this.partials;
     let x = value;
     let i = 0;
-    for (let j = 0; j < p.length; j++) {
+    for (let j = 0; j < this.count; j++) {
       let y = p[j]!;
       if (Math.abs(x) < Math.abs(y)) {
         const t = x;
@@ -23,13 +25,18 @@ export class ExactSum {
       if (lo !== 0) p[i++] = lo;
       x = hi;
     }
-    p.length = i;
-    p.push(x);
+    if (i === p.length) {
+      // Typed arrays drop writes past their end; grow rather than lose a partial.
+      this.partials = new Float64Array(2 * p.length);
+      this.partials.set(p);
+    }
+    this.partials[i] = x;
+    this.count = i + 1;
   }
 
   value(): number {
     const p = this.partials;
-    let n = p.length;
+    let n = this.count;
     if (n === 0) return 0;
     let hi = p[--n]!;
     let lo = 0;
