@@ -68,7 +68,8 @@ async function eventually(cond: () => Promise<boolean>, what: string, ms = 10_00
 }
 
 async function session(account: RegisteredAccount, id: string) {
-  const res = await server.api<{ data: { session: Record<string, unknown> } }>('GET', `/api/sessions/${id}`, { token: account.token });
+  const res = await server.api<{ data?: { session: Record<string, unknown> } }>('GET', `/api/sessions/${id}`, { token: account.token });
+  if (!res.body.data) throw new Error(`GET /api/sessions/${id}: ${res.status} ${res.text}`);
   return res.body.data.session;
 }
 

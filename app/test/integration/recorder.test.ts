@@ -81,11 +81,12 @@ interface StoredAlert {
 }
 
 async function detail(account: RegisteredAccount, id: string) {
-  const res = await server.api<{ data: { session: Record<string, unknown>; readings: { recordedAt: string }[]; alerts: StoredAlert[] } }>(
+  const res = await server.api<{ data?: { session: Record<string, unknown>; readings: { recordedAt: string }[]; alerts: StoredAlert[] } }>(
     'GET',
     `/api/sessions/${id}`,
     { token: account.token },
   );
+  if (!res.body.data) throw new Error(`GET /api/sessions/${id}: ${res.status} ${res.text}`);
   return res.body.data;
 }
 
