@@ -92,6 +92,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       bodyLimit: config.bodyLimitBytes,
       trustProxy: config.trustProxy,
       ...(https ? { https } : {}),
+      // the router's own refusals (a malformed or overlong path) answer in the envelope too
+      frameworkErrors: (err, _req, reply) =>
+        sendError(
+          reply,
+          err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+            ? new ApiError(414, 'BAD_REQUEST', 'Request path is too long')
+            : new ApiError(400, 'BAD_REQUEST', 'Request path is not a valid URL'),
+        ),
       ajv: {
         customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
         plugins: [
