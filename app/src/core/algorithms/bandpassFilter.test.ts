@@ -127,3 +127,33 @@ describe('hand-made packets', () => {
     }
   });
 });
+
+describe('scenario changes and resets', () => {
+  it('leave the fast estimator equal to the plain form', () => {
+    const clock = { now: () => new Date(0) };
+    const fast = new SpO2Algorithm({ clock });
+    const plain = new ReferenceSpO2Algorithm(clock);
+    const model = new PpgModel({ scenario: 'steady', seed: 9 });
+    const course: [ScenarioName, number][] = [
+      ['steady', 300],
+      ['finger-off', 150],
+      ['motion', 400],
+      ['finger-off', 30],
+      ['anemia', 300],
+      ['critical', 250],
+    ];
+    let i = 0;
+    for (const [scenario, samples] of course) {
+      model.setScenario(scenario);
+      for (let k = 0; k < samples; k++, i++) {
+        const s = model.next();
+        const p = new SensorPacket({ id: i, ir: s.ir, red: s.red });
+        expect(fast.addSample(p)).toEqual(plain.addSample(p));
+        if (i === 1000) {
+          fast.reset();
+          plain.reset();
+        }
+      }
+    }
+  });
+});

@@ -91,6 +91,10 @@ export class ReferenceSpO2Algorithm {
     return composeReading(quality, irAcDc.ac, irAcDc.dc, redAcDc.ac, redAcDc.dc, hr, this.now(), this.gender);
   }
 
+  reset(): void {
+    this.buffer.length = 0;
+  }
+
   private now(): Date {
     let ms = this.clock.now().getTime();
     if (!(ms > this._last)) ms = this._last + 1;
