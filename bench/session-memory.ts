@@ -70,7 +70,9 @@ const plain: ProcessedReading[] = [];
 for (const r of sessionReadings(N)) plain.push(r);
 const plainBytes = heap() - before2;
 
-console.log(`usable readings kept: ${store.usableCount.toLocaleString('en')} of ${store.length.toLocaleString('en')}`);
+console.log(
+  `usable readings kept: ${store.usableCount.toLocaleString('en')} of ${store.length.toLocaleString('en')}`,
+);
 console.log(
   `compact store: ${(compactBytes / 1e6).toFixed(1)} MB retained, ${(compactBytes / N).toFixed(1)} bytes/reading ` +
     `(typed arrays ${(store.retainedBytes / 1e6).toFixed(1)} MB)`,
@@ -89,7 +91,9 @@ const same =
   Object.is(a.estimatedHbGdl, b.estimatedHbGdl) &&
   Object.is(a.anemiaConfidence, b.anemiaConfidence) &&
   a.anemiaDetail === b.anemiaDetail;
-console.log(`verdicts identical: ${same} (${a.anemiaResult}, Hb ${a.estimatedHbGdl}, risk ${a.anemiaRiskScore})`);
+console.log(
+  `verdicts identical: ${same} (${a.anemiaResult}, Hb ${a.estimatedHbGdl}, risk ${a.anemiaRiskScore})`,
+);
 if (!same) process.exitCode = 1;
 
 const compactTimes: number[] = [];
@@ -117,10 +121,16 @@ console.log(`heap after the simulated session (both kept): ${(heap() / 1e6).toFi
     fetch: async (input) =>
       Response.json({
         success: true,
-        data: String(input).endsWith('/api/sessions') ? { id: 's', userId: 'u', startedAt: new Date().toISOString() } : {},
+        data: String(input).endsWith('/api/sessions')
+          ? { id: 's', userId: 'u', startedAt: new Date().toISOString() }
+          : {},
       }),
   });
-  BleService.configure({ central: createVirtualCentral([]), permissions: new FakePermissions(), preferences: new MemoryPreferences() });
+  BleService.configure({
+    central: createVirtualCentral([]),
+    permissions: new FakePermissions(),
+    preferences: new MemoryPreferences(),
+  });
   const scope = createScope();
   const rec = scope.read(activeSessionProvider.notifier);
   await rec.start('Ovra Bench');

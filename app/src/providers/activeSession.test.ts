@@ -46,17 +46,27 @@ beforeEach(() => {
       const path = new URL(String(input)).pathname;
       const body = init?.body ? JSON.parse(String(init.body)) : {};
       if (path === '/api/sessions') {
-        return Response.json({ success: true, data: { id: 's-1', userId: 'u', startedAt: '2026-05-01T08:00:00Z' } });
+        return Response.json({
+          success: true,
+          data: { id: 's-1', userId: 'u', startedAt: '2026-05-01T08:00:00Z' },
+        });
       }
       calls.push({ method: String(init?.method), path, body });
       const a = answers.shift() ?? 200;
       if (a === 'network') throw new TypeError('fetch failed');
-      return Response.json(a < 400 ? { success: true, data: {} } : { success: false, error: `status ${a}`, code: 'X' }, {
-        status: a,
-      });
+      return Response.json(
+        a < 400 ? { success: true, data: {} } : { success: false, error: `status ${a}`, code: 'X' },
+        {
+          status: a,
+        },
+      );
     },
   });
-  BleService.configure({ central: createVirtualCentral([]), permissions: new FakePermissions(), preferences: new MemoryPreferences() });
+  BleService.configure({
+    central: createVirtualCentral([]),
+    permissions: new FakePermissions(),
+    preferences: new MemoryPreferences(),
+  });
   scope = createScope();
   scope.read(recorderOptionsProvider.notifier).set({ log, maxBatchReadings: 3 });
 });
@@ -139,10 +149,21 @@ describe('retry rules', () => {
 });
 
 describe('ActiveSessionState.copyWith', () => {
-  const alert = new AlertModel('spo2_critical', 'critical', 85, 89, 'Critical: SpO2 dropped to 85%', new Date(T0));
+  const alert = new AlertModel(
+    'spo2_critical',
+    'critical',
+    85,
+    89,
+    'Critical: SpO2 dropped to 85%',
+    new Date(T0),
+  );
   it('replaces what is given, keeps the rest, and clearAlert wins over a given alert', () => {
     const s = ActiveSessionState.initial.copyWith({ elapsedSeconds: 4, criticalAlert: alert });
-    expect(s.copyWith({ pendingCount: 2 })).toMatchObject({ elapsedSeconds: 4, pendingCount: 2, criticalAlert: alert });
+    expect(s.copyWith({ pendingCount: 2 })).toMatchObject({
+      elapsedSeconds: 4,
+      pendingCount: 2,
+      criticalAlert: alert,
+    });
     expect(s.copyWith({ clearAlert: true, criticalAlert: alert }).criticalAlert).toBeNull();
   });
 

@@ -71,9 +71,16 @@ describe('parseEventLine', () => {
 
   it('never throws on any line', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.string().map((s) => 'data:' + s), fc.json().map((j) => 'data: ' + j)), (line) => {
-        parseEventLine(line);
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.string().map((s) => 'data:' + s),
+          fc.json().map((j) => 'data: ' + j),
+        ),
+        (line) => {
+          parseEventLine(line);
+        },
+      ),
     );
   });
 });

@@ -78,7 +78,8 @@ export async function* readLines(
   }
 }
 
-export type StreamEvent = { kind: 'done' } | { kind: 'chunk'; text: string } | { kind: 'error'; text: string } | null;
+export type StreamEvent =
+  { kind: 'done' } | { kind: 'chunk'; text: string } | { kind: 'error'; text: string } | null;
 
 /** One line of the event stream; null for every line that has no effect. */
 export function parseEventLine(line: string): StreamEvent {
@@ -197,7 +198,8 @@ export class AiChatNotifier extends Notifier<AiChatState> {
   _finalize(): void {
     const messages = [...this.state.messages];
     const last = messages[messages.length - 1];
-    if (last && last.role === ChatRole.assistant) messages[messages.length - 1] = last.copyWith({ streaming: false });
+    if (last && last.role === ChatRole.assistant)
+      messages[messages.length - 1] = last.copyWith({ streaming: false });
     this.state = this.state.copyWith({ messages, streaming: false });
   }
 
@@ -229,7 +231,10 @@ export class AiChatNotifier extends Notifier<AiChatState> {
 }
 
 /** Drops the leading local messages that the history already ends with (same role and text, finished). */
-function withoutEchoes(history: readonly ChatMessage[], local: readonly ChatMessage[]): readonly ChatMessage[] {
+function withoutEchoes(
+  history: readonly ChatMessage[],
+  local: readonly ChatMessage[],
+): readonly ChatMessage[] {
   for (let k = Math.min(history.length, local.length); k > 0; k--) {
     const tail = history.slice(history.length - k);
     const same = tail.every((h, i) => {

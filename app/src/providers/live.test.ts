@@ -23,8 +23,16 @@ const r = (spO2: number, status: SpO2Status = 'normal') =>
 describe('computeLiveStats', () => {
   it.each([
     ['no readings', [], { avgSpO2: null, minSpO2: null, maxSpO2: null }],
-    ['invalid ones only', [r(0, 'invalid'), r(85, 'invalid')], { avgSpO2: null, minSpO2: null, maxSpO2: null }],
-    ['invalid ones left out', [r(96), r(0, 'invalid'), r(92, 'low'), r(99, 'invalid'), r(86, 'critical')], { avgSpO2: 91.33333333333333, minSpO2: 86, maxSpO2: 96 }],
+    [
+      'invalid ones only',
+      [r(0, 'invalid'), r(85, 'invalid')],
+      { avgSpO2: null, minSpO2: null, maxSpO2: null },
+    ],
+    [
+      'invalid ones left out',
+      [r(96), r(0, 'invalid'), r(92, 'low'), r(99, 'invalid'), r(86, 'critical')],
+      { avgSpO2: 91.33333333333333, minSpO2: 86, maxSpO2: 96 },
+    ],
   ])('%s', (_name, buffer, stats) => {
     expect(computeLiveStats(buffer)).toEqual(stats);
   });

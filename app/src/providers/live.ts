@@ -85,7 +85,10 @@ export class LiveBufferNotifier extends Notifier<readonly ProcessedReading[]> {
   }
 }
 
-export const liveBufferProvider = notifierProvider('liveBufferProvider', (ref) => new LiveBufferNotifier(ref));
+export const liveBufferProvider = notifierProvider(
+  'liveBufferProvider',
+  (ref) => new LiveBufferNotifier(ref),
+);
 
 // --- derived values -------------------------------------------------------------------------------------------
 
@@ -127,7 +130,9 @@ export function chartSpots(buffer: readonly ProcessedReading[]): number[] {
   return out;
 }
 
-export const chartSpotsProvider = provider('chartSpotsProvider', (ref) => chartSpots(ref.watch(liveBufferProvider)));
+export const chartSpotsProvider = provider('chartSpotsProvider', (ref) =>
+  chartSpots(ref.watch(liveBufferProvider)),
+);
 
 /** The latest reading's own assessment, null before the first reading. */
 export const liveAnemiaProvider = provider(

@@ -73,7 +73,8 @@ beforeEach(() => {
       if (url.endsWith('/api/ai/live-insight')) {
         insightCalls.push({ at: Date.now(), body: JSON.parse(String(init?.body)) });
         const a = await answer();
-        if (a instanceof Error) return new Response('{"success":false,"error":"down","code":"X"}', { status: 400 });
+        if (a instanceof Error)
+          return new Response('{"success":false,"error":"down","code":"X"}', { status: 400 });
         return envelope(a);
       }
       return envelope(null);
@@ -101,17 +102,53 @@ async function coachInSession() {
 
 describe('_localMessage', () => {
   it.each([
-    ['likely anemia wins over critical SpO2', reading({ spO2: 86.6, result: 'likelyAnemia', hb: 10.25, headline: 'Anemia likely detected' }), 'Anemia likely detected — est. Hb 10.3 g/dL. Get a blood test.'],
-    ['possible anemia', reading({ result: 'possibleAnemia', hb: 11.8, headline: 'Possible anemia' }), 'Possible anemia — est. Hb 11.8 g/dL. Consider CBC.'],
-    ['no anemia, normal', reading({ spO2: 97.5, result: 'noAnemia', hb: 14 }), 'No anemia signs · 98% SpO₂ · Hb ~14.0 g/dL'],
-    ['no anemia but low SpO2 falls through', reading({ spO2: 92.4, result: 'noAnemia' }), 'Low: 92% — stay still and breathe slowly.'],
-    ['invalid, no finger', reading({ spO2: 0, status: 'invalid', quality: 'noFinger' }), 'Place your finger on the sensor for a reading.'],
-    ['invalid, motion', reading({ status: 'invalid', quality: 'motionArtifact' }), 'Hold still — motion is affecting the signal.'],
-    ['invalid, poor signal', reading({ spO2: 0, status: 'invalid', quality: 'poor' }), 'Calibrating sensor… keep finger steady.'],
-    ['invalid, good signal', reading({ spO2: 0, status: 'invalid' }), 'Calibrating sensor… keep finger steady.'],
+    [
+      'likely anemia wins over critical SpO2',
+      reading({ spO2: 86.6, result: 'likelyAnemia', hb: 10.25, headline: 'Anemia likely detected' }),
+      'Anemia likely detected — est. Hb 10.3 g/dL. Get a blood test.',
+    ],
+    [
+      'possible anemia',
+      reading({ result: 'possibleAnemia', hb: 11.8, headline: 'Possible anemia' }),
+      'Possible anemia — est. Hb 11.8 g/dL. Consider CBC.',
+    ],
+    [
+      'no anemia, normal',
+      reading({ spO2: 97.5, result: 'noAnemia', hb: 14 }),
+      'No anemia signs · 98% SpO₂ · Hb ~14.0 g/dL',
+    ],
+    [
+      'no anemia but low SpO2 falls through',
+      reading({ spO2: 92.4, result: 'noAnemia' }),
+      'Low: 92% — stay still and breathe slowly.',
+    ],
+    [
+      'invalid, no finger',
+      reading({ spO2: 0, status: 'invalid', quality: 'noFinger' }),
+      'Place your finger on the sensor for a reading.',
+    ],
+    [
+      'invalid, motion',
+      reading({ status: 'invalid', quality: 'motionArtifact' }),
+      'Hold still — motion is affecting the signal.',
+    ],
+    [
+      'invalid, poor signal',
+      reading({ spO2: 0, status: 'invalid', quality: 'poor' }),
+      'Calibrating sensor… keep finger steady.',
+    ],
+    [
+      'invalid, good signal',
+      reading({ spO2: 0, status: 'invalid' }),
+      'Calibrating sensor… keep finger steady.',
+    ],
     ['critical', reading({ spO2: 86.6 }), 'Critical: 87% — seek help if this persists.'],
     ['low', reading({ spO2: 93.5 }), 'Low: 94% — stay still and breathe slowly.'],
-    ['normal, heart rate with one decimal', reading({ spO2: 97.4, heartRate: 72 }), 'Normal: 97% SpO₂ · 72.0 BPM'],
+    [
+      'normal, heart rate with one decimal',
+      reading({ spO2: 97.4, heartRate: 72 }),
+      'Normal: 97% SpO₂ · 72.0 BPM',
+    ],
   ])('%s', (_name, r, text) => {
     expect(scope.read(liveAiCoachProvider.notifier)._localMessage(r)).toBe(text);
   });
@@ -234,7 +271,11 @@ describe('the AI request', () => {
     coach._onReading(reading());
     await vi.advanceTimersByTimeAsync(800);
     expect(insightCalls).toHaveLength(2);
-    expect(coach.state).toMatchObject({ aiInsight: good.aiInsight, lastAiAt: good.lastAiAt, loadingAi: false });
+    expect(coach.state).toMatchObject({
+      aiInsight: good.aiInsight,
+      lastAiAt: good.lastAiAt,
+      loadingAi: false,
+    });
     answer = async () => ({ insight: 'Second.' });
     coach._onReading(reading());
     await vi.advanceTimersByTimeAsync(800);

@@ -23,7 +23,12 @@ export class LiveAiCoachState {
 
   static readonly initial = new LiveAiCoachState();
 
-  copyWith(c: { localInsight?: string; aiInsight?: string; loadingAi?: boolean; lastAiAt?: Date }): LiveAiCoachState {
+  copyWith(c: {
+    localInsight?: string;
+    aiInsight?: string;
+    loadingAi?: boolean;
+    lastAiAt?: Date;
+  }): LiveAiCoachState {
     return new LiveAiCoachState(
       c.localInsight ?? this.localInsight,
       c.aiInsight ?? this.aiInsight,
@@ -66,7 +71,8 @@ export class LiveAiCoachNotifier extends Notifier<LiveAiCoachState> {
     const hb = fixed(estimatedHbGdl, 1);
     if (anemiaResult === 'likelyAnemia') return `${anemiaHeadline} — est. Hb ${hb} g/dL. Get a blood test.`;
     if (anemiaResult === 'possibleAnemia') return `${anemiaHeadline} — est. Hb ${hb} g/dL. Consider CBC.`;
-    if (anemiaResult === 'noAnemia' && status === 'normal') return `No anemia signs · ${spO2}% SpO₂ · Hb ~${hb} g/dL`;
+    if (anemiaResult === 'noAnemia' && status === 'normal')
+      return `No anemia signs · ${spO2}% SpO₂ · Hb ~${hb} g/dL`;
     if (status === 'invalid') {
       if (quality === 'noFinger') return 'Place your finger on the sensor for a reading.';
       if (quality === 'motionArtifact') return 'Hold still — motion is affecting the signal.';
@@ -139,4 +145,7 @@ export class LiveAiCoachNotifier extends Notifier<LiveAiCoachState> {
   }
 }
 
-export const liveAiCoachProvider = notifierProvider('liveAiCoachProvider', (ref) => new LiveAiCoachNotifier(ref));
+export const liveAiCoachProvider = notifierProvider(
+  'liveAiCoachProvider',
+  (ref) => new LiveAiCoachNotifier(ref),
+);

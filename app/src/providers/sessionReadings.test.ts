@@ -26,7 +26,9 @@ function expectSameScreen(readings: ProcessedReading[], gender: string | null) {
     b.anemiaConfidence,
     b.anemiaDetail,
   ]);
-  expect(Object.is(a.anemiaRiskScore, b.anemiaRiskScore) && Object.is(a.estimatedHbGdl, b.estimatedHbGdl)).toBe(true);
+  expect(
+    Object.is(a.anemiaRiskScore, b.anemiaRiskScore) && Object.is(a.estimatedHbGdl, b.estimatedHbGdl),
+  ).toBe(true);
   expect(store.length).toBe(readings.length);
 }
 
@@ -70,15 +72,42 @@ describe('SessionReadings', () => {
 
   it('keeps only usable readings, grows, and clears', () => {
     const store = new SessionReadings();
-    const base = { spO2: 97, heartRate: 70, perfusionIndex: 1.2, rRatio: 0.5, irDc: 1, redDc: 1, recordedAt: new Date(), anemia };
+    const base = {
+      spO2: 97,
+      heartRate: 70,
+      perfusionIndex: 1.2,
+      rRatio: 0.5,
+      irDc: 1,
+      redDc: 1,
+      recordedAt: new Date(),
+      anemia,
+    };
     store.add(new ProcessedReading({ ...base, spO2Status: 'normal', signalQuality: 'good', confidence: 1 }));
-    store.add(new ProcessedReading({ ...base, spO2Status: 'normal', signalQuality: 'poor', confidence: 0.7 }));
-    store.add(new ProcessedReading({ ...base, spO2Status: 'invalid', signalQuality: 'good', confidence: 0.7 }));
+    store.add(
+      new ProcessedReading({ ...base, spO2Status: 'normal', signalQuality: 'poor', confidence: 0.7 }),
+    );
+    store.add(
+      new ProcessedReading({ ...base, spO2Status: 'invalid', signalQuality: 'good', confidence: 0.7 }),
+    );
     store.add(new ProcessedReading({ ...base, spO2Status: 'low', signalQuality: 'good', confidence: 0.44 }));
     expect([store.length, store.usableCount]).toEqual([4, 1]);
     // growing past the first capacity keeps every reading
-    for (let i = 0; i < 5000; i++) store.add(new ProcessedReading({ ...base, spO2: 90 + (i % 10) / 10, spO2Status: 'low', signalQuality: 'good', confidence: 1 }));
-    expect(store.toScreened().slice(1).map((s) => s.spO2)).toEqual(Array.from({ length: 5000 }, (_, i) => 90 + (i % 10) / 10));
+    for (let i = 0; i < 5000; i++)
+      store.add(
+        new ProcessedReading({
+          ...base,
+          spO2: 90 + (i % 10) / 10,
+          spO2Status: 'low',
+          signalQuality: 'good',
+          confidence: 1,
+        }),
+      );
+    expect(
+      store
+        .toScreened()
+        .slice(1)
+        .map((s) => s.spO2),
+    ).toEqual(Array.from({ length: 5000 }, (_, i) => 90 + (i % 10) / 10));
     store.clear();
     expect([store.length, store.usableCount, store.toScreened()]).toEqual([0, 0, []]);
   });

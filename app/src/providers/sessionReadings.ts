@@ -32,7 +32,11 @@ export class SessionReadings {
   }
 
   static isUsable(r: ProcessedReading): boolean {
-    return r.spO2Status !== 'invalid' && r.signalQuality === 'good' && r.confidence >= SessionReadings.MIN_CONFIDENCE;
+    return (
+      r.spO2Status !== 'invalid' &&
+      r.signalQuality === 'good' &&
+      r.confidence >= SessionReadings.MIN_CONFIDENCE
+    );
   }
 
   add(r: ProcessedReading): void {

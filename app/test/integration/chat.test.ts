@@ -124,7 +124,10 @@ describe('chat against a stand-in server', () => {
     await new Promise((r) => stand.close(r));
   });
 
-  async function freshChat(token: string | null = 'tok-123', limits: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
+  async function freshChat(
+    token: string | null = 'tok-123',
+    limits: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {},
+  ) {
     const store = new MemorySecureStore();
     if (token) await store.write(TOKEN_KEY, token);
     StorageService.configure({ secureStore: store });
@@ -142,21 +145,81 @@ describe('chat against a stand-in server', () => {
 
   const enc = (s: string) => new TextEncoder().encode(s);
   it.each<[string, Script, string, string | null]>([
-    ['"data:" with a blank, LF lines', { pieces: ['data: {"chunk":"He"}\n\n', 'data: {"chunk":"llo"}\n\n', 'data: [DONE]\n\n'] }, 'Hello', null],
+    [
+      '"data:" with a blank, LF lines',
+      { pieces: ['data: {"chunk":"He"}\n\n', 'data: {"chunk":"llo"}\n\n', 'data: [DONE]\n\n'] },
+      'Hello',
+      null,
+    ],
     ['no blank after "data:"', { pieces: ['data:{"chunk":"A"}\n', 'data:[DONE]\n'] }, 'A', null],
-    ['"[DONE]" with white space around, CRLF lines, nothing read after it', { pieces: ['data: {"chunk":"x"}\r\n', '   data:   [DONE]   \r\n', 'data: {"chunk":"late"}\r\n'] }, 'x', null],
-    ['CR-only line ends', { pieces: ['data: {"chunk":"a"}\rdata: {"chunk":"b"}\r', 'data: [DONE]\r'] }, 'ab', null],
-    ['a "\\r\\n" split across two reads is one line end', { pieces: ['data: {"chunk":"a"}\r', '\ndata: {"chunk":"b"}\r\n'] }, 'ab', null],
-    ['a character split across two reads', { pieces: [enc('data: {"chunk":"SpO').slice(), new Uint8Array([0xe2, 0x82]), new Uint8Array([0x82]), enc('"}\n')] }, 'SpO₂', null],
+    [
+      '"[DONE]" with white space around, CRLF lines, nothing read after it',
+      { pieces: ['data: {"chunk":"x"}\r\n', '   data:   [DONE]   \r\n', 'data: {"chunk":"late"}\r\n'] },
+      'x',
+      null,
+    ],
+    [
+      'CR-only line ends',
+      { pieces: ['data: {"chunk":"a"}\rdata: {"chunk":"b"}\r', 'data: [DONE]\r'] },
+      'ab',
+      null,
+    ],
+    [
+      'a "\\r\\n" split across two reads is one line end',
+      { pieces: ['data: {"chunk":"a"}\r', '\ndata: {"chunk":"b"}\r\n'] },
+      'ab',
+      null,
+    ],
+    [
+      'a character split across two reads',
+      {
+        pieces: [
+          enc('data: {"chunk":"SpO').slice(),
+          new Uint8Array([0xe2, 0x82]),
+          new Uint8Array([0x82]),
+          enc('"}\n'),
+        ],
+      },
+      'SpO₂',
+      null,
+    ],
     ['a number chunk is ignored', { pieces: ['data: {"chunk": 5}\n', 'data: {"chunk":"ok"}\n'] }, 'ok', null],
     [
       'comments, other fields, non-objects and bad JSON are skipped',
-      { pieces: [': ping\n', 'event: message\n', 'id: 7\n', 'data: [1,2]\n', 'data: "text"\n', 'data: {oops\n', 'data: {"other":1}\n', 'data: {"chunk":"k"}\n'] },
+      {
+        pieces: [
+          ': ping\n',
+          'event: message\n',
+          'id: 7\n',
+          'data: [1,2]\n',
+          'data: "text"\n',
+          'data: {oops\n',
+          'data: {"other":1}\n',
+          'data: {"chunk":"k"}\n',
+        ],
+      },
       'k',
       null,
     ],
-    ['an "error" event, then more chunks: both kept', { pieces: ['data: {"chunk":"par"}\n', 'data: {"error":"model busy"}\n', 'data: {"chunk":"tial"}\n', 'data: [DONE]\n'] }, 'partial', 'model busy'],
-    ['the stream ends without "[DONE]", last line unterminated', { pieces: ['data: {"chunk":"one"}\n', 'data: {"chunk":" two"}'] }, 'one two', null],
+    [
+      'an "error" event, then more chunks: both kept',
+      {
+        pieces: [
+          'data: {"chunk":"par"}\n',
+          'data: {"error":"model busy"}\n',
+          'data: {"chunk":"tial"}\n',
+          'data: [DONE]\n',
+        ],
+      },
+      'partial',
+      'model busy',
+    ],
+    [
+      'the stream ends without "[DONE]", last line unterminated',
+      { pieces: ['data: {"chunk":"one"}\n', 'data: {"chunk":" two"}'] },
+      'one two',
+      null,
+    ],
     ['a 401', { status: 401, pieces: ['{"success":false}'] }, '', 'Exception: AI server error 401'],
     ['a 503', { status: 503, pieces: [] }, '', 'Exception: AI server error 503'],
   ])('%s', async (_name, s, content, error) => {
@@ -174,8 +237,18 @@ describe('chat against a stand-in server', () => {
   });
 
   it.each<[string, Script, string, string]>([
-    ['a stream that goes silent fails on the idle limit', { pieces: ['data: {"chunk":"so far"}\n'], finish: 'hang' }, 'so far', 'Exception: AI reply stalled for 0.3 s'],
-    ['no status line within the connect limit', { pieces: [], headersAfterMs: 600 }, '', 'Exception: AI server did not answer within 0.2 s'],
+    [
+      'a stream that goes silent fails on the idle limit',
+      { pieces: ['data: {"chunk":"so far"}\n'], finish: 'hang' },
+      'so far',
+      'Exception: AI reply stalled for 0.3 s',
+    ],
+    [
+      'no status line within the connect limit',
+      { pieces: [], headersAfterMs: 600 },
+      '',
+      'Exception: AI server did not answer within 0.2 s',
+    ],
   ])('%s: the chat is free again', async (_name, s, content, error) => {
     script = s;
     const chat = await freshChat('tok', { connectTimeoutMs: 200, receiveTimeoutMs: 300 });
@@ -251,7 +324,14 @@ describe('chat against a stand-in server', () => {
   });
 
   it('publishes one state per chunk', async () => {
-    script = { pieces: ['data: {"chunk":"Ox"}\n', 'data: {"chunk":"yg"}\n', 'data: {"chunk":"en"}\n', 'data: [DONE]\n'] };
+    script = {
+      pieces: [
+        'data: {"chunk":"Ox"}\n',
+        'data: {"chunk":"yg"}\n',
+        'data: {"chunk":"en"}\n',
+        'data: [DONE]\n',
+      ],
+    };
     const chat = await freshChat();
     const seen: AiChatState[] = [];
     scope.subscribe(aiChatProvider, (s) => seen.push(s));
@@ -285,13 +365,19 @@ describe('chat against a stand-in server', () => {
     expect(chat.state.messages[0]!.createdAt.toISOString()).toBe('2026-04-01T10:00:00.000Z');
     expect(chat.state.messages[1]!.createdAt.getTime()).toBeGreaterThanOrEqual(before);
 
-    history = { delayMs: 0, body: { success: true, data: [{ role: 'user', content: 'q' }, { content: 'no role' }] } };
+    history = {
+      delayMs: 0,
+      body: { success: true, data: [{ role: 'user', content: 'q' }, { content: 'no role' }] },
+    };
     const other = await freshChat();
     expect(other.state).toEqual(AiChatState.initial);
   });
 
   it('a history load that completes after a send merges: nothing typed disappears', async () => {
-    history = { delayMs: 150, body: { success: true, data: [{ role: 'user', content: 'old', createdAt: '2026-04-01T10:00:00Z' }] } };
+    history = {
+      delayMs: 150,
+      body: { success: true, data: [{ role: 'user', content: 'old', createdAt: '2026-04-01T10:00:00Z' }] },
+    };
     script = { pieces: ['data: {"chunk":"new reply"}\n', 'data: [DONE]\n'] };
     const store = new MemorySecureStore();
     StorageService.configure({ secureStore: store });

@@ -119,7 +119,7 @@ describe('gender binding (real server)', () => {
   });
   afterEach(() => app?.dispose());
 
-  it('the signed-in patient\'s gender sets the cutoff from the first reading, and a change from the next one', async () => {
+  it("the signed-in patient's gender sets the cutoff from the first reading, and a change from the next one", async () => {
     const account = await server.register('Gender Test');
     app = setupApp({ baseUrl: server.url, speed: 8, scenario: 'anemia', seed: 11 });
     await app.signIn(account);
@@ -151,7 +151,11 @@ describe('gender binding (real server)', () => {
       expect(r.anemia).toEqual(screenedWith(r, i < switchedAt ? 'Female' : 'male'));
     }
     // the two cutoffs really do give different screens for these readings
-    expect(readings.some((r) => !Object.is(screenedWith(r, 'female').anemiaRiskScore, screenedWith(r, 'male').anemiaRiskScore))).toBe(true);
+    expect(
+      readings.some(
+        (r) => !Object.is(screenedWith(r, 'female').anemiaRiskScore, screenedWith(r, 'male').anemiaRiskScore),
+      ),
+    ).toBe(true);
 
     // signing out leaves the last gender in place
     await auth.logout();

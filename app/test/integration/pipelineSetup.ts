@@ -15,7 +15,11 @@ import { MemoryPreferences } from '../../src/platform/Preferences';
 import { MemorySecureStore } from '../../src/platform/SecureStore';
 import { MemoryVibrator } from '../../src/platform/Vibrator';
 import { createVirtualCentral } from '../../src/platform/virtualCentral';
-import { activeSessionProvider, recorderOptionsProvider, type RecorderOptions } from '../../src/providers/activeSession';
+import {
+  activeSessionProvider,
+  recorderOptionsProvider,
+  type RecorderOptions,
+} from '../../src/providers/activeSession';
 import { authProvider } from '../../src/providers/auth';
 import { createScope } from '../../src/providers/scope';
 
@@ -62,9 +66,18 @@ export function setupApp(o: AppOptions) {
     },
   });
   AuthService.configure();
-  const sensor = new VirtualPeripheral({ id: 'VS:01', speed: o.speed ?? 1, scenario: o.scenario ?? 'steady', seed: o.seed ?? 3 });
+  const sensor = new VirtualPeripheral({
+    id: 'VS:01',
+    speed: o.speed ?? 1,
+    scenario: o.scenario ?? 'steady',
+    seed: o.seed ?? 3,
+  });
   const central = createVirtualCentral([sensor]);
-  const ble = BleService.configure({ central, permissions: new FakePermissions(), preferences: new MemoryPreferences() });
+  const ble = BleService.configure({
+    central,
+    permissions: new FakePermissions(),
+    preferences: new MemoryPreferences(),
+  });
   const vibrator = new MemoryVibrator();
   const audio = new MemoryAudioPlayer(ALERT_PLAYER_ID);
   NotificationService.configure({ vibrator, audio });
@@ -84,7 +97,8 @@ export function setupApp(o: AppOptions) {
     audio,
     auth: () => scope.read(authProvider.notifier),
     recorder: () => scope.read(activeSessionProvider.notifier),
-    signIn: (a: Pick<RegisteredAccount, 'email' | 'password'>) => scope.read(authProvider.notifier).login(a.email, a.password),
+    signIn: (a: Pick<RegisteredAccount, 'email' | 'password'>) =>
+      scope.read(authProvider.notifier).login(a.email, a.password),
     connect: () => ble.connectToDevice({ id: sensor.id, platformName: sensor.name }),
     dispose: () => {
       scope.dispose();

@@ -68,7 +68,11 @@ async function eventually(cond: () => Promise<boolean>, what: string, ms = 10_00
 }
 
 async function session(account: RegisteredAccount, id: string) {
-  const res = await server.api<{ data?: { session: Record<string, unknown> } }>('GET', `/api/sessions/${id}`, { token: account.token });
+  const res = await server.api<{ data?: { session: Record<string, unknown> } }>(
+    'GET',
+    `/api/sessions/${id}`,
+    { token: account.token },
+  );
   if (!res.body.data) throw new Error(`GET /api/sessions/${id}: ${res.status} ${res.text}`);
   return res.body.data.session;
 }
@@ -98,7 +102,9 @@ describe('the server stopped mid-session', () => {
     expect(sent.every((b) => b.readings.length <= 1000)).toBe(true);
     expect(sent.filter((b) => b.readings.length === 1000).length).toBeGreaterThanOrEqual(3);
     // exactly once, in order: the acknowledged batches put together are the recorded readings
-    expect(sent.flatMap((b) => b.readings.map((r) => r.recordedAt))).toEqual(mine.map((r) => r.recordedAt.toISOString()));
+    expect(sent.flatMap((b) => b.readings.map((r) => r.recordedAt))).toEqual(
+      mine.map((r) => r.recordedAt.toISOString()),
+    );
     expect(t.acknowledged.every((b) => b.sessionId === id)).toBe(true);
     expect(await session(account, id)).toMatchObject({ totalReadings: mine.length, status: 'completed' });
     expect(rec.state.pendingCount).toBe(0);
@@ -141,7 +147,11 @@ describe('a slow backend', () => {
       const rec = app.recorder();
       await rec.start('Ovra Virtual');
       const id = rec.state.session!.id;
-      await until(() => /✕ null \S+\/api\/readings\/batch .*time limit of/.test(app!.log.text()), 5000, 'a timed-out batch');
+      await until(
+        () => /✕ null \S+\/api\/readings\/batch .*time limit of/.test(app!.log.text()),
+        5000,
+        'a timed-out batch',
+      );
       const during = t.recorded.get(id)!.length;
       await until(() => t.recorded.get(id)!.length > during + 200, 5000, 'recording to go on');
       expect(rec.queuedReadings).toBeGreaterThan(200);
@@ -149,9 +159,16 @@ describe('a slow backend', () => {
       expect(t.acknowledged).toEqual([]);
 
       hang = false;
-      await until(() => rec.state.pendingCount < 50 && t.acknowledged.length > 0, 10_000, 'the queue to drain');
+      await until(
+        () => rec.state.pendingCount < 50 && t.acknowledged.length > 0,
+        10_000,
+        'the queue to drain',
+      );
       await rec.stop();
-      expect(await session(account, id)).toMatchObject({ totalReadings: t.recorded.get(id)!.length, status: 'completed' });
+      expect(await session(account, id)).toMatchObject({
+        totalReadings: t.recorded.get(id)!.length,
+        status: 'completed',
+      });
     } finally {
       proxy.closeAllConnections();
       await new Promise((r) => proxy.close(r));
@@ -212,12 +229,18 @@ describe('signing out', () => {
     const whileBob = t.acknowledged.slice(beforeBob);
     expect(whileBob.length).toBeGreaterThan(0);
     expect(whileBob.every((b) => b.sessionId === bobSession && b.token === bobToken)).toBe(true);
-    expect(await session(bob, bobSession)).toMatchObject({ status: 'completed', totalReadings: t.recorded.get(bobSession)!.length });
+    expect(await session(bob, bobSession)).toMatchObject({
+      status: 'completed',
+      totalReadings: t.recorded.get(bobSession)!.length,
+    });
 
     // Alice again: her leftovers and her session's end go with her token
     await app.signIn(alice);
     await until(() => rec.queuedReadings === 0, 10_000, "Alice's leftovers");
-    await eventually(async () => (await session(alice, aliceSession)).status === 'completed', "Alice's session end");
+    await eventually(
+      async () => (await session(alice, aliceSession)).status === 'completed',
+      "Alice's session end",
+    );
     const aliceBatches = t.acknowledged.filter((b) => b.sessionId === aliceSession);
     expect(aliceBatches.length).toBeGreaterThan(0);
     expect(aliceBatches.every((b) => b.token !== null && b.token !== bobToken)).toBe(true);

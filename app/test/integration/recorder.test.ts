@@ -33,8 +33,16 @@ const noAnemia = new AnemiaAssessment({
   anemiaDetail: 'd',
   anemiaAdvice: 'a',
 });
-const likely = noAnemia.copyWith({ anemiaResult: 'likelyAnemia', estimatedHbGdl: 10.2, anemiaHeadline: 'Anemia likely detected' });
-const possible = noAnemia.copyWith({ anemiaResult: 'possibleAnemia', estimatedHbGdl: 11.8, anemiaHeadline: 'Possible anemia' });
+const likely = noAnemia.copyWith({
+  anemiaResult: 'likelyAnemia',
+  estimatedHbGdl: 10.2,
+  anemiaHeadline: 'Anemia likely detected',
+});
+const possible = noAnemia.copyWith({
+  anemiaResult: 'possibleAnemia',
+  estimatedHbGdl: 11.8,
+  anemiaHeadline: 'Possible anemia',
+});
 
 /** A reading made `ms` after T0. */
 function reading(
@@ -58,15 +66,26 @@ function reading(
 }
 
 /** Every `step` ms from `from` (inclusive) to `to` (exclusive). */
-function every(step: number, from: number, to: number, make: (ms: number) => ProcessedReading): ProcessedReading[] {
+function every(
+  step: number,
+  from: number,
+  to: number,
+  make: (ms: number) => ProcessedReading,
+): ProcessedReading[] {
   const out: ProcessedReading[] = [];
   for (let t = from; t < to; t += step) out.push(make(t));
   return out;
 }
 
-async function signedInApp(extra: Parameters<typeof setupApp>[0] = { baseUrl: '' }): Promise<{ app: TestApp; account: RegisteredAccount }> {
+async function signedInApp(
+  extra: Parameters<typeof setupApp>[0] = { baseUrl: '' },
+): Promise<{ app: TestApp; account: RegisteredAccount }> {
   const account = await server.register('Recorder Test');
-  app = setupApp({ ...extra, baseUrl: server.url, recorder: { uploadIntervalMs: 3_600_000, ...extra.recorder } });
+  app = setupApp({
+    ...extra,
+    baseUrl: server.url,
+    recorder: { uploadIntervalMs: 3_600_000, ...extra.recorder },
+  });
   await app.signIn(account);
   return { app, account };
 }
@@ -81,26 +100,40 @@ interface StoredAlert {
 }
 
 async function detail(account: RegisteredAccount, id: string) {
-  const res = await server.api<{ data?: { session: Record<string, unknown>; readings: { recordedAt: string }[]; alerts: StoredAlert[] } }>(
-    'GET',
-    `/api/sessions/${id}`,
-    { token: account.token },
-  );
+  const res = await server.api<{
+    data?: { session: Record<string, unknown>; readings: { recordedAt: string }[]; alerts: StoredAlert[] };
+  }>('GET', `/api/sessions/${id}`, { token: account.token });
   if (!res.body.data) throw new Error(`GET /api/sessions/${id}: ${res.status} ${res.text}`);
   return res.body.data;
 }
 
 describe('alerts', () => {
   it.each([
-    ['low readings every 40 ms for 31 s: one alert per 15 s', every(40, 0, 31_000, (t) => reading(t, 92)), ['spo2_low@0', 'spo2_low@15000', 'spo2_low@30000']],
-    ['low, then ≥ 94, then low 2 s later: the cool-down was reset', [reading(0, 92), reading(1000, 94), reading(2000, 92)], ['spo2_low@0', 'spo2_low@2000']],
+    [
+      'low readings every 40 ms for 31 s: one alert per 15 s',
+      every(40, 0, 31_000, (t) => reading(t, 92)),
+      ['spo2_low@0', 'spo2_low@15000', 'spo2_low@30000'],
+    ],
+    [
+      'low, then ≥ 94, then low 2 s later: the cool-down was reset',
+      [reading(0, 92), reading(1000, 94), reading(2000, 92)],
+      ['spo2_low@0', 'spo2_low@2000'],
+    ],
     [
       'low, then invalid, then low 5 s later: the cool-down stays',
       [reading(0, 92), reading(1000, 0, { status: 'invalid', quality: 'noFinger' }), reading(5000, 92)],
       ['spo2_low@0'],
     ],
-    ['critical 10 s after a low alert: one cool-down for both', [reading(0, 92), reading(10_000, 85)], ['spo2_low@0']],
-    ['14.9 s is not 15 whole seconds', [reading(0, 92), reading(14_999, 92), reading(15_000, 92)], ['spo2_low@0', 'spo2_low@15000']],
+    [
+      'critical 10 s after a low alert: one cool-down for both',
+      [reading(0, 92), reading(10_000, 85)],
+      ['spo2_low@0'],
+    ],
+    [
+      '14.9 s is not 15 whole seconds',
+      [reading(0, 92), reading(14_999, 92), reading(15_000, 92)],
+      ['spo2_low@0', 'spo2_low@15000'],
+    ],
     [
       'likely anemia once per 45 s; a no-anemia reading in between does not reset it',
       [
@@ -111,7 +144,11 @@ describe('alerts', () => {
       ['anemia_likely@0', 'anemia_likely@45000'],
     ],
     ['possible anemia', [reading(0, 97, { anemia: possible })], ['anemia_possible@0']],
-    ['one reading can raise both kinds', [reading(0, 85, { anemia: likely })], ['anemia_likely@0', 'spo2_critical@0']],
+    [
+      'one reading can raise both kinds',
+      [reading(0, 85, { anemia: likely })],
+      ['anemia_likely@0', 'spo2_critical@0'],
+    ],
   ])('%s', async (_name, readings, expected) => {
     const { app, account } = await signedInApp();
     const rec = app.recorder();
@@ -135,28 +172,31 @@ describe('alerts', () => {
     [88.5, 'spo2_critical', 'critical', 'Critical: SpO2 dropped to 89%', 89],
     // the estimator grades 88.96 critical before rounding it to 89.0; the alert rule sees 89.0: low
     [89.0, 'spo2_low', 'warning', 'Warning: SpO2 at 89%', 94],
-  ])('SpO2 %d raises %s with its message, value and threshold', async (spO2, type, severity, message, threshold) => {
-    const { app, account } = await signedInApp();
-    const rec = app.recorder();
-    await rec.start('Ovra Test');
-    rec._onReading(reading(0, spO2, { status: spO2 < 89.5 ? 'critical' : undefined }));
-    const state = rec.state;
-    const id = state.session!.id;
-    if (type === 'spo2_critical') {
-      expect(state.criticalAlert).toMatchObject({ type, severity, value: spO2, threshold, message });
-      await until(() => app.audio.events.length === 2, 2000, 'the alarm sound');
-      expect(app.audio.events).toEqual(['source audio/alert.mp3', 'play audio/alert.mp3']);
-      expect(rec.acknowledgeAlert().criticalAlert).toBeNull();
-      expect(rec.state.criticalAlert).toBeNull();
-    } else {
-      expect(state.criticalAlert).toBeNull();
-      expect(app.audio.events).toEqual([]);
-    }
-    await rec.stop();
-    const [alert] = (await detail(account, id)).alerts;
-    expect(alert).toMatchObject({ type, severity, value: spO2, threshold, message });
-    expect(alert!.createdAt).toBe(new Date(T0).toISOString());
-  });
+  ])(
+    'SpO2 %d raises %s with its message, value and threshold',
+    async (spO2, type, severity, message, threshold) => {
+      const { app, account } = await signedInApp();
+      const rec = app.recorder();
+      await rec.start('Ovra Test');
+      rec._onReading(reading(0, spO2, { status: spO2 < 89.5 ? 'critical' : undefined }));
+      const state = rec.state;
+      const id = state.session!.id;
+      if (type === 'spo2_critical') {
+        expect(state.criticalAlert).toMatchObject({ type, severity, value: spO2, threshold, message });
+        await until(() => app.audio.events.length === 2, 2000, 'the alarm sound');
+        expect(app.audio.events).toEqual(['source audio/alert.mp3', 'play audio/alert.mp3']);
+        expect(rec.acknowledgeAlert().criticalAlert).toBeNull();
+        expect(rec.state.criticalAlert).toBeNull();
+      } else {
+        expect(state.criticalAlert).toBeNull();
+        expect(app.audio.events).toEqual([]);
+      }
+      await rec.stop();
+      const [alert] = (await detail(account, id)).alerts;
+      expect(alert).toMatchObject({ type, severity, value: spO2, threshold, message });
+      expect(alert!.createdAt).toBe(new Date(T0).toISOString());
+    },
+  );
 
   it('anemia alerts never set criticalAlert; readings with no session change nothing', async () => {
     const { app } = await signedInApp();
@@ -194,7 +234,11 @@ describe('uploads and the end of a session', () => {
   });
 
   it('the upload timer sends queued readings with their alerts, oldest first; stop sends the rest and the verdict', async () => {
-    const bodies: { sessionId: string; readings: { recordedAt: string }[]; alerts: { type: string; recordedAt: string }[] }[] = [];
+    const bodies: {
+      sessionId: string;
+      readings: { recordedAt: string }[];
+      alerts: { type: string; recordedAt: string }[];
+    }[] = [];
     const { app, account } = await signedInApp({
       baseUrl: '',
       recorder: { uploadIntervalMs: 100 },

@@ -1,7 +1,8 @@
 export const AlertSeverity = { warning: 'warning', critical: 'critical' } as const;
 export type AlertSeverity = (typeof AlertSeverity)[keyof typeof AlertSeverity];
 
-export type AlertType = 'spo2_low' | 'spo2_critical' | 'anemia_possible' | 'anemia_likely' | 'hr_high' | 'hr_low';
+export type AlertType =
+  'spo2_low' | 'spo2_critical' | 'anemia_possible' | 'anemia_likely' | 'hr_high' | 'hr_low';
 
 export interface AlertBatchJson {
   type: string;

@@ -28,12 +28,17 @@ describe('ChatMessage.fromJson', () => {
     },
   );
 
-  it.each([[{ content: 'x' }], [{ role: 1, content: 'x' }], [{ role: 'user' }], [{ role: 'user', content: 5 }], [null], [[]], ['x']])(
-    '%j fails',
-    (json) => {
-      expect(() => ChatMessage.fromJson(json)).toThrow(Error);
-    },
-  );
+  it.each([
+    [{ content: 'x' }],
+    [{ role: 1, content: 'x' }],
+    [{ role: 'user' }],
+    [{ role: 'user', content: 5 }],
+    [null],
+    [[]],
+    ['x'],
+  ])('%j fails', (json) => {
+    expect(() => ChatMessage.fromJson(json)).toThrow(Error);
+  });
 });
 
 describe('ChatMessage', () => {
@@ -44,7 +49,10 @@ describe('ChatMessage', () => {
 
   it('copyWith keeps role and time', () => {
     const at = new Date(0);
-    const m = new ChatMessage(ChatRole.assistant, 'a', at, true).copyWith({ content: 'ab', streaming: false });
+    const m = new ChatMessage(ChatRole.assistant, 'a', at, true).copyWith({
+      content: 'ab',
+      streaming: false,
+    });
     expect([m.role, m.content, m.createdAt, m.streaming]).toEqual([ChatRole.assistant, 'ab', at, false]);
   });
 });
