@@ -37,7 +37,8 @@ export function builtAppCopy(): { OVRA_APP_DIST: string } {
   const dist = path.join(app, 'dist');
   const built = path.join(dist, 'index.html');
   const sources = Math.max(newestMtime(path.join(app, 'src')), newestMtime(path.join(app, 'public')), statSync(path.join(app, 'index.html')).mtimeMs);
-  if (!existsSync(built) || statSync(built).mtimeMs < sources) execSync('npm run build -w app --silent', { cwd: repoRoot, stdio: 'inherit' });
+  if (!existsSync(built) || statSync(built).mtimeMs < sources) // The test runner sets NODE_ENV=test, which would give a development build of React.
+    execSync('npm run build -w app --silent', { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   const copy = mkdtempSync(path.join(os.tmpdir(), 'ovra-app-'));
   cpSync(dist, copy, { recursive: true });
   return { OVRA_APP_DIST: copy };
@@ -47,8 +48,8 @@ export function removeAppCopy(settings: { OVRA_APP_DIST: string } | undefined): 
   if (settings) rmSync(settings.OVRA_APP_DIST, { recursive: true, force: true });
 }
 
-export async function launch(extraBlinkFeatures: string[] = []): Promise<Browser> {
-  const features = extraBlinkFeatures.length > 0 ? [`--enable-blink-features=${extraBlinkFeatures.join(',')}`] : [];
+export async function launch(extraBlinkFeatures: string[] = [], extraArgs: string[] = []): Promise<Browser> {
+  const features = [...(extraBlinkFeatures.length > 0 ? [`--enable-blink-features=${extraBlinkFeatures.join(',')}`] : []), ...extraArgs];
   return chromium.launch({
     executablePath: chromiumPath(),
     args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...features],

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { builtAppCopy, removeAppCopy, launch, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
+import { builtAppCopy, removeAppCopy, launch, PHONE, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
 
 describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
   let server: TestServer;
@@ -216,5 +216,21 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await page.goto(server.url + path);
     await page.waitForURL('**/login', { timeout: 15_000 });
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+  });
+
+  it('opened over plain http on a non-local name, it explains that a secure connection is needed', async () => {
+    // The name resolves to this machine's loopback address, but an http origin other than localhost is not secure.
+    const insecure = await launch([], ['--host-resolver-rules=MAP ovra-insecure.test 127.0.0.1']);
+    try {
+      const context = await insecure.newContext({ viewport: PHONE });
+      page = await context.newPage();
+      problems = { errors: [], allowed: [] };
+      await page.goto(server.url.replace('127.0.0.1', 'ovra-insecure.test') + '/');
+      await page.getByRole('heading', { name: 'Ovra needs a secure connection' }).waitFor();
+      expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+      await shoot(page, '13-insecure-context');
+    } finally {
+      await insecure.close();
+    }
   });
 });
