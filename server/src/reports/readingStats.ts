@@ -118,7 +118,9 @@ class Totals {
     }
     if (invalid || !(spO2 > 0)) return -1;
     this.valid++;
-    this.spo2Sum += spO2;
+    const tenths = Math.round(spO2 * 10);
+    // Summed in integer tenths: exact, so the mean does not depend on the order of the rows.
+    this.spo2Sum += tenths;
     if (spO2 < this.spo2Min) this.spo2Min = spO2;
     if (spO2 > this.spo2Max) this.spo2Max = spO2;
     if (hr > 0) {
@@ -127,7 +129,7 @@ class Totals {
       if (hr < this.hrMin) this.hrMin = hr;
       if (hr > this.hrMax) this.hrMax = hr;
     }
-    return Math.round(spO2 * 10);
+    return tenths;
   }
 }
 
@@ -190,13 +192,13 @@ export function computeReadingStats(readings: readonly ReadingRecord[] | Reading
     sessions = sessionIndex.size;
   }
 
-  const order = orderBySessionAndTime(n, time, sess, totals.timed, sessions, work.order);
+  const order = orderBySessionAndTime(n, time, tenths, sess, totals.timed, sessions, work.order);
   const timeline = scanTimeline(tenths, order, time, sess, work.inWindow);
   const t = totals;
   return {
     readings: n,
     validReadings: t.valid,
-    avgSpO2: t.valid > 0 ? t.spo2Sum / t.valid : null,
+    avgSpO2: t.valid > 0 ? t.spo2Sum / t.valid / 10 : null,
     minSpO2: t.valid > 0 ? t.spo2Min : null,
     maxSpO2: t.valid > 0 ? t.spo2Max : null,
     heartRateReadings: t.hrCount,
@@ -221,6 +223,7 @@ function isColumns(r: readonly ReadingRecord[] | ReadingColumns): r is ReadingCo
 function orderBySessionAndTime(
   n: number,
   time: Float64Array,
+  tenths: Int16Array,
   sess: Int32Array,
   timed: number,
   sessions: number,
@@ -238,7 +241,8 @@ function orderBySessionAndTime(
     if (k > 0 && sorted) {
       const s = sess[i]!;
       const ps = sess[prev]!;
-      if (s < ps || (s === ps && t < time[prev]!)) sorted = false;
+      if (s < ps || (s === ps && (t < time[prev]! || (t === time[prev]! && tenths[i]! < tenths[prev]!))))
+        sorted = false;
     }
     order[k++] = i;
     prev = i;
@@ -258,18 +262,27 @@ function orderBySessionAndTime(
     const from = start[s]!;
     const to = start[s + 1]!;
     let inOrder = true;
-    for (let p = from + 1; p < to && inOrder; p++) inOrder = time[bucketed[p]!]! >= time[bucketed[p - 1]!]!;
-    if (!inOrder) sortByTime(bucketed.subarray(from, to), time);
+    for (let p = from + 1; p < to && inOrder; p++)
+      inOrder = !before(bucketed[p]!, bucketed[p - 1]!, time, tenths);
+    if (!inOrder) sortByTime(bucketed.subarray(from, to), time, tenths);
   }
   return bucketed;
 }
 const RUN = 32;
 
+// Readings of one session in time order; equal times (which the store does not keep twice) by
+// SpO2, so that the figures never depend on the order the rows came in.
+function before(a: number, b: number, time: Float64Array, tenths: Int16Array): boolean {
+  const ta = time[a]!;
+  const tb = time[b]!;
+  return ta < tb || (ta === tb && tenths[a]! < tenths[b]!);
+}
+
 /**
- * Stable sort of reading indices by time: insertion-sorted runs, then bottom-up merges over key and
+ * Sort of reading indices by time, then SpO2 (see `before`): insertion-sorted runs, then bottom-up merges over key and
  * index arrays side by side (a comparator call per step costs several times more).
  */
-function sortByTime(idx: Uint32Array, time: Float64Array): void {
+function sortByTime(idx: Uint32Array, time: Float64Array, tenths: Int16Array): void {
   const n = idx.length;
   let keys = new Float64Array(n);
   let vals = new Uint32Array(n);
@@ -285,7 +298,7 @@ function sortByTime(idx: Uint32Array, time: Float64Array): void {
       const k = keys[i]!;
       const v = vals[i]!;
       let j = i - 1;
-      while (j >= lo && keys[j]! > k) {
+      while (j >= lo && (keys[j]! > k || (keys[j] === k && tenths[vals[j]!]! > tenths[v]!))) {
         keys[j + 1] = keys[j]!;
         vals[j + 1] = vals[j]!;
         j--;
@@ -302,8 +315,9 @@ function sortByTime(idx: Uint32Array, time: Float64Array): void {
       let b = mid;
       let o = lo;
       while (a < mid && b < hi) {
-        // "<=" keeps equal times in their original order.
-        if (keys[a]! <= keys[b]!) {
+        const ka = keys[a]!;
+        const kb = keys[b]!;
+        if (ka < kb || (ka === kb && tenths[vals[a]!]! <= tenths[vals[b]!]!)) {
           keys2[o] = keys[a]!;
           vals2[o++] = vals[a++]!;
         } else {
