@@ -1,23 +1,27 @@
 import { AnemiaAssessment } from '../models/AnemiaAssessment';
-import type { ProcessedReading } from '../models/ProcessedReading';
+import { ProcessedReading } from '../models/ProcessedReading';
 import type { SensorPacket } from '../models/SensorPacket';
 import { SignalQuality } from '../models/SignalQuality';
+import { SpO2Status } from '../models/SpO2Status';
+import { AnemiaAlgorithm } from './AnemiaAlgorithm';
 import type { Clock } from './SpO2Algorithm';
 import {
   NO_FINGER_DETAIL,
   NO_FINGER_LEVEL,
   WINDOW_LENGTH,
   calculateHeartRate,
-  composeReading,
   gradeSignal,
   noFingerReading,
 } from './estimatorSteps';
 
 /*
- * The estimator in its plain form: window copied per call, every moving-average window added afresh.
- * Not used by the app; it is the yardstick the fast estimator is proven bit-identical against and the
- * baseline of the benchmark.
+ * The estimator in its plain form: window copied per call, every moving-average window added afresh,
+ * rounding through `toFixed` and back, the reading formed first and then screened. Not used by the app; it
+ * is the yardstick the fast estimator is proven bit-identical against and the baseline of the benchmark.
  */
+
+const plainRound = (v: number, decimals: number): number => Number(v.toFixed(decimals)) + 0;
+const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
 
 export function referenceBandpassFilter(x: readonly number[]): number[] {
   const n = x.length;
@@ -88,7 +92,37 @@ export class ReferenceSpO2Algorithm {
     const irAcDc = extractACDC(irRaw, irF);
     const redAcDc = extractACDC(redRaw, redF);
     const hr = calculateHeartRate(irF, 0, irF.length);
-    return composeReading(quality, irAcDc.ac, irAcDc.dc, redAcDc.ac, redAcDc.dc, hr, this.now(), this.gender);
+
+    const r =
+      irAcDc.dc <= 0 || redAcDc.dc <= 0 || irAcDc.ac <= 0
+        ? 0
+        : redAcDc.ac / redAcDc.dc / (irAcDc.ac / irAcDc.dc);
+    const spo2 = r <= 0 ? 0 : clamp(110 - 25 * r, 70, 100);
+    const pi = irAcDc.dc <= 0 ? 0 : clamp((irAcDc.ac / irAcDc.dc) * 100, 0, 20);
+    let status: SpO2Status;
+    if (quality === SignalQuality.motionArtifact || spo2 <= 0) status = SpO2Status.invalid;
+    else if (spo2 < 89) status = SpO2Status.critical;
+    else if (spo2 < 94) status = SpO2Status.low;
+    else status = SpO2Status.normal;
+    let conf = { good: 0.5, poor: 0.2, noFinger: 0, motionArtifact: 0.1 }[quality];
+    if (r >= 0.4 && r <= 3.4) conf += 0.3;
+    if (irAcDc.dc >= 50000) conf += 0.2;
+    conf = clamp(conf, 0, 1);
+
+    const reading = new ProcessedReading({
+      spO2: plainRound(spo2, 1),
+      heartRate: plainRound(hr, 0),
+      perfusionIndex: plainRound(pi, 2),
+      spO2Status: status,
+      signalQuality: quality,
+      rRatio: plainRound(r, 3),
+      irDc: irAcDc.dc,
+      redDc: redAcDc.dc,
+      confidence: plainRound(conf, 2),
+      recordedAt: this.now(),
+      anemia: AnemiaAssessment.inconclusive(''),
+    });
+    return reading.copyWith({ anemia: AnemiaAlgorithm.assessReading(reading, this.gender) });
   }
 
   reset(): void {
