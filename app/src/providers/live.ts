@@ -51,7 +51,8 @@ export const spo2AlgorithmProvider = provider('spo2AlgorithmProvider', (ref) => 
 export class LatestReadingNotifier extends Notifier<ProcessedReading | null> {
   constructor(ref: Ref) {
     super(ref, null);
-    const algorithm = ref.read(spo2AlgorithmProvider);
+    // watched: should the estimator ever be replaced, the reading stream follows the new one
+    const algorithm = ref.watch(spo2AlgorithmProvider);
     ref.listen(blePacketProvider, (packet) => {
       if (!packet) return;
       const reading = algorithm.addSample(packet);
