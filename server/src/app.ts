@@ -3,7 +3,7 @@ import { extname, join } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { resolveJwtSecret, Tokens } from './auth';
+import { resolveJwtSecret, Tokens, unknownUserHash } from './auth';
 import type { ServerConfig } from './config';
 import { createAssistant, type Assistant } from './content';
 import { openDb, type Db } from './db';
@@ -68,6 +68,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   try {
     await migrate(db);
     const tokens = new Tokens(await resolveJwtSecret(config, db), config.jwtExpirySeconds);
+    await unknownUserHash(); // made now, so the first sign-in with an unknown email costs no more than any other
     const logger: FastifyServerOptions['logger'] =
       opts.logStream === false
         ? false

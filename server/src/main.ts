@@ -12,6 +12,8 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // a long reply stream must not hold the shutdown: after 10 s open connections are cut (the database still closes cleanly)
+    setTimeout(() => app.server.closeAllConnections(), 10_000).unref();
     // closes connections, then checkpoints and closes the database
     app.close().then(
       () => process.exit(0),

@@ -234,3 +234,53 @@ export async function startTestServer(
     },
   };
 }
+
+// ---- the server as its own process (for tests that kill it)
+
+export interface ServerProcess {
+  url: string;
+  pid: number;
+  /** Resolves with the exit code (null when killed by a signal). */
+  exited: Promise<number | null>;
+  kill(signal?: NodeJS.Signals): void;
+  output(): string;
+}
+
+/**
+ * Runs `server/src/main.ts` in a child process (node itself, not a wrapper, so signals reach the server).
+ * The caller owns `env.OVRA_DATA_DIR` / `env.DATABASE_URL`; the port is chosen freshly unless given.
+ */
+export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+  const { spawn } = await import('node:child_process');
+  const { repoRoot } = await import('../src/config');
+  const port = env.OVRA_PORT ?? String(await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, OVRA_HOST: '127.0.0.1', OVRA_LOG_LEVEL: 'warn', ...env, OVRA_PORT: port },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += String(d)));
+  child.stderr!.on('data', (d: Buffer) => (out += String(d)));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  process.once('exit', () => child.kill('SIGKILL'));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (/Ovra server on/.test(out)) {
+        clearInterval(timer);
+        resolve();
+      }
+    }, 25);
+    void exited.then((code) => {
+      clearInterval(timer);
+      reject(new Error(`server exited (${code}): ${out}`));
+    });
+  });
+  return {
+    url: `${env.OVRA_TLS_CERT ? 'https' : 'http'}://127.0.0.1:${port}`,
+    pid: child.pid!,
+    exited,
+    kill: (signal = 'SIGTERM') => void child.kill(signal),
+    output: () => out,
+  };
+}

@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
-import { repoRoot } from '../src/config';
-import { sharedPostgresCluster, skipPg, startTestServer } from './harness';
+import { sharedPostgresCluster, skipPg, spawnServer, startTestServer } from './harness';
 import { readings } from './fixtures';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are checked member by member */
@@ -18,11 +17,7 @@ const tempDir = (): string => {
   dirs.push(d);
   return d;
 };
-const procs: ChildProcess[] = [];
-afterAll(() => {
-  for (const p of procs) if (p.exitCode === null && p.signalCode === null) p.kill('SIGKILL');
-  dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
-});
+afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 const config = (dataDir: string) => loadConfig({ OVRA_DATA_DIR: dataDir, OVRA_PORT: '0' });
 
@@ -82,25 +77,7 @@ describe('embedded database directory', () => {
 
   it('survives SIGKILL (stale lock taken over, acknowledged readings kept) and stops cleanly on SIGTERM', async () => {
     const dir = tempDir();
-    const start = (): Promise<{ child: ChildProcess; url: string }> =>
-      new Promise((resolve, reject) => {
-        // node itself (not the tsx wrapper), so the signals reach the server process
-        const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
-          cwd: repoRoot,
-          env: { ...process.env, OVRA_DATA_DIR: dir, OVRA_PORT: '0', OVRA_LOG_LEVEL: 'warn' },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        procs.push(child);
-        let out = '';
-        child.stdout!.on('data', (d: Buffer) => {
-          out += String(d);
-          const m = /(http:\/\/localhost:\d+)/.exec(out);
-          if (m) resolve({ child, url: m[1]! });
-        });
-        child.stderr!.on('data', (d: Buffer) => (out += String(d)));
-        child.on('exit', (code) => reject(new Error(`server exited early (${code}): ${out}`)));
-      });
-    const exited = (c: ChildProcess) => new Promise<number | null>((r) => c.once('exit', (code) => r(code)));
+    const start = () => spawnServer({ OVRA_DATA_DIR: dir });
 
     const first = await start();
     const reg = await fetch(`${first.url}/api/auth/register`, {
@@ -113,9 +90,8 @@ describe('embedded database directory', () => {
     const sess = (await fetch(`${first.url}/api/sessions`, { method: 'POST', headers: h, body: '{}' }).then((r) => r.json())) as Any;
     const ack = await fetch(`${first.url}/api/readings/batch`, { method: 'POST', headers: h, body: JSON.stringify({ sessionId: sess.data.id, readings: readings(125) }) });
     expect(ack.status).toBe(200);
-    const gone = exited(first.child);
-    first.child.kill('SIGKILL');
-    await gone;
+    first.kill('SIGKILL');
+    await first.exited;
     expect(existsSync(join(dir, 'ovra.lock'))).toBe(true);
 
     const second = await start();
@@ -123,9 +99,8 @@ describe('embedded database directory', () => {
     expect(detail.data.readings).toHaveLength(125);
     const end = await fetch(`${second.url}/api/sessions/${sess.data.id}/end`, { method: 'PATCH', headers: h, body: '{}' });
     expect(end.status).toBe(200);
-    const code = exited(second.child);
-    second.child.kill('SIGTERM');
-    expect(await code).toBe(0);
+    second.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
     expect(existsSync(join(dir, 'ovra.lock'))).toBe(false);
   });
 });

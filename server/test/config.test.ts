@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseRateLimit } from '../src/config';
+import { pgTimestampToIso } from '../src/db';
+
+const fallback = { max: 1, windowSeconds: 1 };
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      databaseUrl: null,
+      jwtSecret: null,
+      jwtExpirySeconds: 30 * 86400,
+      demoSensor: false,
+      corsOrigins: [],
+      rateLimitLogin: { max: 10, windowSeconds: 900 },
+      rateLimitRegister: { max: 20, windowSeconds: 3600 },
+      bodyLimitBytes: 8 * 1024 * 1024,
+    });
+    expect(c.dataDir.endsWith('/data')).toBe(true);
+  });
+
+  it.each([
+    ['10/15m', { max: 10, windowSeconds: 900 }],
+    [' 20 / 1h ', { max: 20, windowSeconds: 3600 }],
+    ['5/30s', { max: 5, windowSeconds: 30 }],
+    ['', fallback],
+  ])('reads the rate limit %j', (raw, want) => {
+    expect(parseRateLimit('X', raw, fallback)).toEqual(want);
+  });
+
+  it.each([['10'], ['10/15'], ['ten/15m'], ['0/1m'], ['10/15d']])('refuses the rate limit %j', (raw) => {
+    expect(() => parseRateLimit('OVRA_RATE_LIMIT_LOGIN', raw, fallback)).toThrow(ConfigError);
+  });
+
+  it.each([
+    [{ OVRA_PORT: 'eighty' }],
+    [{ OVRA_CORS_ORIGINS: 'app.example.org' }],
+    [{ OVRA_CSP_CONNECT_SRC: "https://x.org 'unsafe-inline'" }],
+    [{ OVRA_TLS_CERT: 'cert.pem' }],
+    [{ OVRA_BODY_LIMIT_MB: '1' }],
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it('reads switches and lists', () => {
+    const c = loadConfig({ OVRA_DEMO_SENSOR: 'true', OVRA_CORS_ORIGINS: 'https://a.example, http://b.example:5173/' });
+    expect(c.demoSensor).toBe(true);
+    expect(c.corsOrigins).toEqual(['https://a.example', 'http://b.example:5173']);
+  });
+});
+
+describe('database times to ISO-8601', () => {
+  it.each([
+    ['2026-12-19 08:20:30.5+00', '2026-12-19T08:20:30.500Z'],
+    ['2026-12-19 08:20:30+00', '2026-12-19T08:20:30.000Z'],
+    ['2026-12-19 08:20:30.500123+00', '2026-12-19T08:20:30.500123Z'],
+    ['2026-12-19 08:20:30.123400+00', '2026-12-19T08:20:30.123400Z'],
+    ['2026-12-19T08:20:30.04+00:00', '2026-12-19T08:20:30.040Z'],
+    ['2026-12-19 10:20:30.5+02', '2026-12-19T08:20:30.500Z'],
+  ])('%s → %s', (raw, iso) => {
+    expect(pgTimestampToIso(raw)).toBe(iso);
+  });
+});
