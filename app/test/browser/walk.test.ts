@@ -209,6 +209,19 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await page.goto(server.url + '/register');
     await page.waitForURL('**/dashboard', { timeout: 15_000 });
     await page.getByText('Grace Hopper').waitFor();
+
+    // Installable: the manifest and the service worker, which keeps the shell but never an API answer.
+    const manifest = await server.api<Record<string, unknown>>('GET', '/manifest.webmanifest');
+    expect(manifest.body).toMatchObject({ short_name: 'Ovra', start_url: '/', display: 'standalone' });
+    const cached = await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      await fetch('/api/auth/me', { cache: 'no-store' }).catch(() => undefined);
+      const paths: string[] = [];
+      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+      return paths;
+    });
+    expect(cached).toContain('/');
+    expect(cached.filter((p) => p.startsWith('/api/'))).toEqual([]);
   });
 
   it.each(['/history/abc-123', '/dashboard', '/settings'])('a signed-out deep link to %s lands on /login', async (path) => {

@@ -89,13 +89,33 @@ function PendingDot(props: { uploading: boolean }) {
   return <span className={props.uploading ? 'pending-dot pending-dot-uploading' : 'pending-dot'} aria-hidden="true" />;
 }
 
+/** The elapsed time; redraws once a second. */
+function SessionTimer() {
+  const elapsed = useSelect(activeSessionProvider, (s) => s.elapsedSeconds);
+  const text = DateFormatter.duration(elapsed);
+  return (
+    <span className="t-display-medium session-elapsed" aria-label={`Elapsed ${text}`}>
+      {text}
+    </span>
+  );
+}
+
+/** The upload queue; redraws with every recorded reading, so it is kept apart from the button. */
+function SessionSync() {
+  const pending = useSelect(activeSessionProvider, (s) => s.pendingCount);
+  const uploading = useSelect(activeSessionProvider, (s) => s.isUploading);
+  return (
+    <span className="session-sync t-body-small">
+      <PendingDot uploading={uploading} />
+      <span>{pendingText(uploading, pending)}</span>
+    </span>
+  );
+}
+
 function SessionControls() {
   const scope = useScope();
   const snack = useSnack();
   const running = useSelect(activeSessionProvider, (s) => s.session !== null);
-  const elapsed = useSelect(activeSessionProvider, (s) => s.elapsedSeconds);
-  const pending = useSelect(activeSessionProvider, (s) => s.pendingCount);
-  const uploading = useSelect(activeSessionProvider, (s) => s.isUploading);
   const connected = useSelect(bleStateProvider, (s) => s?.status === 'connected');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<AnemiaAssessment | null>(null);
@@ -136,15 +156,8 @@ function SessionControls() {
     <section className="card session-controls" aria-label="Session">
       <div className="session-row">
         <Icon name="timer" size={24} color="var(--c-cyan)" />
-        <span className="t-display-medium session-elapsed" aria-label={`Elapsed ${DateFormatter.duration(elapsed)}`}>
-          {DateFormatter.duration(elapsed)}
-        </span>
-        {running ? (
-          <span className="session-sync t-body-small">
-            <PendingDot uploading={uploading} />
-            <span>{pendingText(uploading, pending)}</span>
-          </span>
-        ) : null}
+        <SessionTimer />
+        {running ? <SessionSync /> : null}
       </div>
       <CustomButton
         label={button.label}
@@ -155,7 +168,15 @@ function SessionControls() {
         onPressed={button.action === 'start' ? () => void start() : button.action === 'stop' ? () => void stop() : null}
       />
       {result ? (
-        <Dialog title="Session anemia result" onDismiss={() => setResult(null)} actions={<button type="button" className="text-btn" onClick={() => setResult(null)}>OK</button>}>
+        <Dialog
+          title="Session anemia result"
+          onDismiss={() => setResult(null)}
+          actions={
+            <button type="button" className="text-btn" onClick={() => setResult(null)}>
+              OK
+            </button>
+          }
+        >
           <AnemiaResultCard assessment={result} />
         </Dialog>
       ) : null}
