@@ -137,6 +137,26 @@ describe('retry rules', () => {
     expect(calls).toHaveLength(5); // nothing left, the retry timer stopped
   });
 
+  it('stop with no session returns nothing and makes no request', async () => {
+    const rec = scope.read(activeSessionProvider.notifier);
+    expect(await rec.stop()).toBeNull();
+    expect(calls).toEqual([]);
+    expect(rec.state).toBe(ActiveSessionState.initial);
+  });
+
+  it('a start whose answer is no session fails with the decoding error and changes nothing', async () => {
+    ApiService.configure({
+      baseUrl: 'http://backend.test',
+      log: new MemoryLog(),
+      fetch: async () => Response.json({ success: true, data: { id: 7 } }),
+    });
+    const rec = scope.read(activeSessionProvider.notifier);
+    await expect(rec.start('Ovra')).rejects.toThrow();
+    expect(rec.state).toBe(ActiveSessionState.initial);
+    rec._onReading(reading(0));
+    expect(rec.queuedReadings).toBe(0);
+  });
+
   it('the one-second timer counts while running and stops with the session', async () => {
     const rec = scope.read(activeSessionProvider.notifier);
     await rec.start('Ovra');
