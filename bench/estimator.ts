@@ -13,7 +13,7 @@ import { ReferenceSpO2Algorithm } from '@ovra/app/core/algorithms/referenceEstim
 import { SpO2Algorithm } from '@ovra/app/core/algorithms/SpO2Algorithm';
 import type { ProcessedReading } from '@ovra/app/core/models/ProcessedReading';
 import type { SensorPacket } from '@ovra/app/core/models/SensorPacket';
-import { median, mixedStream, scenarioStream } from './lib/estimatorFixtures';
+import { median, mixedStream, scenarioStream } from './estimatorFixtures';
 
 const quick = process.argv.includes('--quick');
 const PER_SCENARIO = quick ? 5_000 : 20_000;
