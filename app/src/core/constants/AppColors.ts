@@ -19,6 +19,9 @@ export const AppColors = {
   textMuted: 0xff475569,
   white: 0xffffffff,
   black: 0xff000000,
+  /** The critical-alert overlay's background, top to bottom. */
+  alertTop: 0xff1a0000,
+  alertBottom: 0xff330000,
   /** Accent gradient, top-left to bottom-right. */
   gradientStart: 0xff06d6ef,
   gradientEnd: 0xff8b5cf6,

@@ -1,6 +1,6 @@
 // The type scale: the single home of every text style. Sizes are CSS pixels; the browser's
 // font-size preference is ignored because every size is given in px, never rem.
-import { AppColors, type Argb, cssColor } from './AppColors';
+import { AppColors, type Argb, cssColor, cssGlow, withOpacity } from './AppColors';
 
 export interface TextStyle {
   readonly family: 'Syne' | 'DMSans' | 'JetBrainsMono';
@@ -40,6 +40,9 @@ export const AppTextStyles = {
 
 export type TextStyleName = keyof typeof AppTextStyles;
 
+const GLOWING = ['cyan', 'violet', 'normal', 'warning', 'critical', 'white', 'black'] as const;
+const TINTS = [12, 15, 18, 20, 25, 40, 45, 50, 55, 60] as const;
+
 const kebab = (s: string): string => s.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 
 /**
@@ -50,6 +53,11 @@ export function themeCss(): string {
   const vars: string[] = [];
   for (const [name, value] of Object.entries(AppColors)) {
     if (typeof value === 'number') vars.push(`--c-${kebab(name)}: ${cssColor(value)};`);
+  }
+  // Glows and translucent tints of the accents, so stylesheets never spell out a colour.
+  for (const name of GLOWING) {
+    vars.push(`--glow-${kebab(name)}: ${cssGlow(AppColors.glowFor(AppColors[name]))};`);
+    for (const pct of TINTS) vars.push(`--c-${kebab(name)}-${pct}: ${cssColor(withOpacity(AppColors[name], pct / 100))};`);
   }
   const classes: string[] = [];
   for (const [name, s] of Object.entries(AppTextStyles) as [string, TextStyle][]) {

@@ -14,7 +14,7 @@ export function AlertOverlay(props: { alert: AlertModel; onAcknowledge: () => vo
       <div className="alert-column">
         <div className="alert-circle">
           <span className="alert-icon" aria-hidden="true">
-            <Icon name="warning" size={72} color="#EF4444" />
+            <Icon name="warning" size={72} color="var(--c-critical)" />
           </span>
         </div>
         <p className="t-heading-large alert-critical">CRITICAL</p>

@@ -18,7 +18,7 @@ export function BleConnectButton() {
         data-hero="ble-fab"
         onClick={() => setOpen(true)}
       >
-        <Icon name={connected ? 'bluetoothConnected' : 'bluetoothSearching'} size={24} color="#ffffff" />
+        <Icon name={connected ? 'bluetoothConnected' : 'bluetoothSearching'} size={24} color="var(--c-white)" />
       </button>
       {open ? <BleScanSheet onClose={() => setOpen(false)} /> : null}
     </>

@@ -10,7 +10,7 @@ export const HeartRateDisplay = memo(function HeartRateDisplay(props: { heartRat
     <section className="card hr-card layer" aria-label="Heart rate">
       {/* Keyed by the interval: a new rate restarts the swing with its own duration. */}
       <span key={interval} className="hr-heart" style={{ animationDuration: `${interval}ms` }} aria-hidden="true">
-        <Icon name="heart" size={40} color="#EF4444" />
+        <Icon name="heart" size={40} color="var(--c-critical)" />
       </span>
       <div className="hr-text">
         <span className="t-label">HEART RATE</span>

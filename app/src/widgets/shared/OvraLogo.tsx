@@ -8,7 +8,7 @@ export function OvraLogo(props: { size: number }) {
   if (failed) {
     return (
       <div className="logo-fallback" style={{ width: size, height: size, borderRadius: 0.2 * size }} role="img" aria-label="Ovra">
-        <Icon name="heartMonitor" size={0.5 * size} color="#ffffff" />
+        <Icon name="heartMonitor" size={0.5 * size} color="var(--c-white)" />
       </div>
     );
   }
