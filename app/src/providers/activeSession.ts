@@ -392,11 +392,13 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     const limits = heartRateLimits(this.preferences());
     if (!limits || reading.spO2Status === 'invalid' || !(reading.heartRate > 0)) return;
     const hr = reading.heartRate;
-    // Back inside a limit ends that direction's cool-down.
-    if (hr <= limits.high) this.lastHrHighAlert = null;
-    if (hr >= limits.low) this.lastHrLowAlert = null;
     const high = hr > limits.high;
-    if (!high && !(hr < limits.low)) return;
+    if (!high && !(hr < limits.low)) {
+      // Back inside the limits ends both cool-downs.
+      this.lastHrHighAlert = null;
+      this.lastHrLowAlert = null;
+      return;
+    }
     const last = high ? this.lastHrHighAlert : this.lastHrLowAlert;
     if (last && wholeSecondsBetween(last, reading) < HR_COOLDOWN_S) return;
     if (high) this.lastHrHighAlert = reading;

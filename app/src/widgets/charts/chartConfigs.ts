@@ -14,13 +14,26 @@ const common = {
 const faint = cssColor(withOpacity(AppColors.white, 0.06));
 const labelColor = cssColor(AppColors.textSecondary);
 
+const font = { family: "'DM Sans', system-ui, sans-serif", size: 11 };
+
+/** The horizontal range over the points; a single point sits in the middle instead of on a zero-width axis. */
+function xRange(points: readonly ChartPoint[]): { min: number; max: number } {
+  if (points.length === 0) return { min: 0, max: 1 };
+  const xs = points.map((p) => p.x);
+  const min = Math.min(...xs);
+  const max = Math.max(...xs);
+  return min === max ? { min: min - 1, max: max + 1 } : { min, max };
+}
+
 function line(points: readonly ChartPoint[], color: number, width: number) {
   return {
     data: points.map((p) => ({ x: p.x, y: p.y })),
     borderColor: cssColor(color),
+    backgroundColor: cssColor(color),
     borderWidth: width,
     tension: 0,
-    pointRadius: 0,
+    // No markers on a line; a lone point would be invisible without one.
+    pointRadius: points.length === 1 ? 3 : 0,
     clip: false as const,
     fill: false,
   };
@@ -35,13 +48,13 @@ export function trendChartConfig(avg: readonly ChartPoint[], min: readonly Chart
       ...common,
       layout: { padding: { top: 8, right: 8, bottom: 4 } },
       scales: {
-        x: { type: 'linear', min: 0, max: Math.max(avg.length - 1, 0), display: false },
+        x: { type: 'linear', ...xRange(avg), display: false },
         y: {
           min: 70,
           max: 100,
           border: { display: false },
           grid: { color: faint, lineWidth: 1, drawTicks: false },
-          ticks: { stepSize: 5, color: labelColor, font: { size: 11 }, padding: 6 },
+          ticks: { stepSize: 5, color: labelColor, font, padding: 6 },
           afterFit: (scale: { width: number }) => {
             scale.width = 32;
           },
@@ -73,7 +86,7 @@ export function weekChartConfig(bars: WeekBars): AnyChartConfig {
         x: {
           grid: { display: false },
           border: { display: false },
-          ticks: { color: labelColor, font: { size: 12 } },
+          ticks: { color: labelColor, font: { ...font, size: 12 } },
           afterFit: (scale: { height: number }) => {
             scale.height = 24;
           },
@@ -86,7 +99,6 @@ export function weekChartConfig(bars: WeekBars): AnyChartConfig {
 
 /** The session's SpO2 points, 2 px, 70–100, no axes or grid. */
 export function timelineChartConfig(points: readonly ChartPoint[]): AnyChartConfig {
-  const xs = points.map((p) => p.x);
   return {
     type: 'line',
     data: { datasets: [line(points, AppColors.cyan, 2)] },
@@ -94,7 +106,7 @@ export function timelineChartConfig(points: readonly ChartPoint[]): AnyChartConf
       ...common,
       layout: { padding: 6 },
       scales: {
-        x: { type: 'linear', min: Math.min(...xs), max: Math.max(...xs), display: false },
+        x: { type: 'linear', ...xRange(points), display: false },
         y: { min: 70, max: 100, display: false },
       },
     },
