@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -209,7 +209,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         cacheControl: false,
         setHeaders(res, path) {
           // hashed build output may be cached for good; everything else (index, service worker, manifest) revalidates
-          const immutable = /[\\/]assets[\\/]/.test(path) && /[.-][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(path);
+          // (the build's own output: directly in assets/, named <name>-<8-character hash>.<ext>; copied public files are not)
+          const rel = relative(dist, path).split(sep).join('/');
+          const immutable = /^assets\/[^/]+-(?=[A-Za-z0-9_-]*[A-Z0-9])[A-Za-z0-9_-]{8}\.[a-z0-9]+$/.test(rel);
           res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
         },
       });

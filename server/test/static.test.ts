@@ -18,6 +18,8 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Ovra</title>');
     writeFileSync(join(dist, 'assets', 'index-B4x9Qk2L.js'), 'console.log(1)');
     writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    mkdirSync(join(dist, 'assets', 'icons'));
+    writeFileSync(join(dist, 'assets', 'icons', 'icon-maskable.png'), 'png');
     s = await startTestServer({ env: { OVRA_APP_DIST: dist, OVRA_DEMO_SENSOR: '1' } });
   });
   afterAll(() => s?.stop());
@@ -28,6 +30,7 @@ describe('serving the built app', () => {
     ['/reports', 200, 'text/html', 'no-cache'],
     ['/assets/index-B4x9Qk2L.js', 200, 'javascript', 'public, max-age=31536000, immutable'],
     ['/sw.js', 200, 'javascript', 'no-cache'],
+    ['/assets/icons/icon-maskable.png', 200, 'image/png', 'no-cache'],
   ])('GET %s answers %i %s with cache-control %s', async (path, status, type, cache) => {
     const r = await fetch(s.url + path);
     expect(r.status).toBe(status);
