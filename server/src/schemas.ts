@@ -3,8 +3,8 @@
 
 type Schema = Record<string, unknown>;
 
-/** Text without NUL characters, which PostgreSQL cannot store. */
-export const str = (extra: Schema = {}): Schema => ({ type: 'string', pattern: '^[^\\u0000]*$', ...extra });
+/** Text PostgreSQL can store as sent: no NUL, no lone surrogate (the pattern runs in Unicode mode, so a pair is one code point). */
+export const str = (extra: Schema = {}): Schema => ({ type: 'string', pattern: '^[^\\u0000\\uD800-\\uDFFF]*$', ...extra });
 export const nullable = (sch: Schema): Schema => ({ ...sch, type: [sch.type as string, 'null'] });
 const num: Schema = { type: 'number' };
 const int: Schema = { type: 'integer' };
