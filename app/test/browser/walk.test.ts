@@ -137,6 +137,14 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await page.waitForTimeout(1000);
     await shoot(page, '08-dashboard-live');
 
+    // A start the network loses is told in a snack bar, and the button is ready again.
+    problems.allowed.push(/Failed to load resource: net::ERR_/);
+    await page.route('**/api/sessions', (route) => (route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback()), { times: 1 });
+    await page.getByRole('button', { name: 'Start Monitoring' }).click();
+    await page.getByRole('status').filter({ hasText: /^ApiException\(/ }).waitFor();
+    await page.getByRole('button', { name: 'Start Monitoring' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Stop Session' }).count()).toBe(0);
+
     // Start monitoring: the button turns into Stop Session and the coach appears.
     await page.getByRole('button', { name: 'Start Monitoring' }).click();
     await page.getByRole('button', { name: 'Stop Session' }).waitFor();
