@@ -231,3 +231,74 @@ export async function loadDownsampled(db: Queryable, sessionId: string, max: num
   );
   return (rows[0]?.rows ?? []).map(fromJson);
 }
+
+/** What a report needs of each reading, as columns (see the report module's ReadingColumns). */
+export interface ReadingColumnsOut {
+  length: number;
+  session: Uint32Array;
+  timeMs: Float64Array;
+  spO2: Float64Array;
+  heartRate: Float64Array;
+  invalid: Uint8Array;
+}
+
+/**
+ * The report's figures of the readings of the given sessions (optionally inside [from, to]) as columns,
+ * session by session, each oldest first. One row of delimited texts per page of 20,000 readings is by
+ * far the quickest way out of the embedded database and costs little on PostgreSQL; numbers are
+ * written by PostgreSQL in their shortest exact form, so nothing is lost.
+ */
+export async function loadReadingColumns(
+  db: Queryable,
+  sessionIds: readonly string[],
+  range: { from: string; to: string } | null = null,
+  page = 20_000,
+): Promise<ReadingColumnsOut> {
+  const parts: Array<{ s: number; t: number[]; v: number[]; h: number[]; i: string }> = [];
+  let total = 0;
+  const within = range ? `AND recorded_at >= $2 AND recorded_at <= $3` : '';
+  for (let s = 0; s < sessionIds.length; s++) {
+    let after: string | null = null;
+    for (;;) {
+      const params: unknown[] = range ? [sessionIds[s], range.from, range.to] : [sessionIds[s]];
+      if (after) params.push(after);
+      const keyset: string = after ? `AND recorded_at > $${params.length}::timestamptz` : '';
+      const rows: Array<{ n: number; last: string | null; t: string | null; v: string | null; h: string | null; i: string | null }> = await db.query(
+        `SELECT count(*)::int AS n, max(recorded_at) AS last,
+           string_agg((extract(epoch FROM recorded_at) * 1000)::float8::text, ',' ORDER BY recorded_at) AS t,
+           string_agg(spo2::text, ',' ORDER BY recorded_at) AS v,
+           string_agg(heart_rate::text, ',' ORDER BY recorded_at) AS h,
+           string_agg(CASE WHEN spo2_status = 'invalid' THEN '1' ELSE '0' END, '' ORDER BY recorded_at) AS i
+         FROM (SELECT recorded_at, spo2, heart_rate, spo2_status FROM readings
+               WHERE session_id = $1 ${within} ${keyset} ORDER BY recorded_at LIMIT ${page}) x`,
+        params,
+      );
+      const r = rows[0];
+      const n = r?.n ?? 0;
+      if (!r || n === 0) break;
+      const nums = (x: string | null) => (x ?? '').split(',').map(Number);
+      parts.push({ s, t: nums(r.t), v: nums(r.v), h: nums(r.h), i: r.i ?? '' });
+      total += n;
+      if (n < page || !r.last) break;
+      after = r.last;
+    }
+  }
+  const out: ReadingColumnsOut = {
+    length: total,
+    session: new Uint32Array(total),
+    timeMs: new Float64Array(total),
+    spO2: new Float64Array(total),
+    heartRate: new Float64Array(total),
+    invalid: new Uint8Array(total),
+  };
+  let at = 0;
+  for (const p of parts) {
+    out.session.fill(p.s, at, at + p.t.length);
+    out.timeMs.set(p.t, at);
+    out.spO2.set(p.v, at);
+    out.heartRate.set(p.h, at);
+    for (let k = 0; k < p.i.length; k++) out.invalid[at + k] = p.i.charCodeAt(k) === 49 ? 1 : 0;
+    at += p.t.length;
+  }
+  return out;
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipPg, startTestServer, type RegisteredAccount, type TestServer } from './harness';
 import { readings } from './fixtures';
+import { loadReadingColumns, loadReadings } from '../src/store';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are checked member by member */
 type Any = any;
@@ -36,6 +37,20 @@ describe.each(['pglite', 'postgres'] as const)('report and assistant content on 
       expect(r.status).toBe(201);
       expect(r.body.data.stats).toMatchObject({ minutesBelow90: 1, minutesBelow94: 1, desaturationEvents: 1 });
       expect(r.body.data.findings.join(' ')).toMatch(/desaturation/i);
+    });
+
+    it('reads readings back page by page without losing or repeating one at a page boundary', async () => {
+      const acc = await s.register('Pages');
+      const sess = (await s.api<Any>('POST', '/api/sessions', { token: acc.token, body: {} })).body.data;
+      const rs = readings(50).map((r, i) => ({ ...r, spO2: 90 + i / 10, recordedAt: r.recordedAt.replace('Z', `${String(i + 1).padStart(3, '0')}Z`) }));
+      await s.api('POST', '/api/readings/batch', { token: acc.token, body: { sessionId: sess.id, readings: rs } });
+      const db = s.app().db;
+      const records = await loadReadings(db, [sess.id], null, 7);
+      expect(records.map((r) => r.recordedAt)).toEqual(rs.map((r) => r.recordedAt));
+      const cols = await loadReadingColumns(db, [sess.id], null, 7);
+      expect(cols.length).toBe(50);
+      expect(Array.from(cols.spO2)).toEqual(rs.map((r) => r.spO2));
+      expect(Array.from(cols.timeMs).map(Math.floor)).toEqual(rs.map((r) => Date.parse(r.recordedAt)));
     });
 
     it('answers each account from its own figures', async () => {

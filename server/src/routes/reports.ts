@@ -1,19 +1,19 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildReport } from '../content';
-import type { Db } from '../db';
+import type { Queryable } from '../db';
 import { notFound, validation } from '../errors';
 import { requireUser } from '../http';
 import type { ReportType, SessionRecord } from '../records';
 import { errorEnvelope, idParams, ok, pageQuery, reportBody, reportSchema } from '../schemas';
-import { ALERT_COLS, findPatient, loadReadings, mapAlert, mapReport, mapSession, REPORT_COLS, SESSION_COLS } from '../store';
+import { ALERT_COLS, findPatient, loadReadingColumns, mapAlert, mapReport, mapSession, REPORT_COLS, SESSION_COLS } from '../store';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
 const DAY_MS = 86_400_000;
 
 /** The stored data a report is built from: a session, or the caller's sessions that overlap a period. */
-async function reportData(db: Db, userId: string, type: ReportType, sessionId: string | null, now: Date) {
+async function reportData(db: Queryable, userId: string, type: ReportType, sessionId: string | null, now: Date) {
   let sessions: SessionRecord[];
   let rangeStart: Date;
   let rangeEnd: Date;
@@ -37,7 +37,7 @@ async function reportData(db: Db, userId: string, type: ReportType, sessionId: s
   const ids = sessions.map((s) => s.id);
   const within = type === 'session' ? '' : `AND recorded_at >= $2 AND recorded_at <= $3`;
   const params = type === 'session' ? [ids] : [ids, rangeStart.toISOString(), rangeEnd.toISOString()];
-  const readings = await loadReadings(db, ids, type === 'session' ? null : { from: rangeStart.toISOString(), to: rangeEnd.toISOString() });
+  const readings = await loadReadingColumns(db, ids, type === 'session' ? null : { from: rangeStart.toISOString(), to: rangeEnd.toISOString() });
   const alerts = ids.length
     ? await db.query(
         `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = ANY($1::text[]) ${within.replace(/recorded_at/g, 'created_at')} ORDER BY created_at`,
