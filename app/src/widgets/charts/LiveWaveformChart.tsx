@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { AppColors, cssColor, withOpacity } from '../../core/constants/AppColors';
 import { smoothSegments, toPoints } from './curve';
 
@@ -14,13 +14,23 @@ export const LiveWaveformChart = memo(function LiveWaveformChart(props: { values
   const height = props.height ?? 120;
   const canvas = useRef<HTMLCanvasElement>(null);
   const enough = props.values.length >= 2;
+  // The width is measured when it changes, not on every reading: reading it forces a layout.
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    const el = canvas.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) =>
+      setWidth(Math.round(entries[0]?.contentRect.width ?? 0)),
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [enough]);
 
   useEffect(() => {
     const el = canvas.current;
     const ctx = el?.getContext('2d');
-    if (!el || !ctx || !enough) return;
+    if (!el || !ctx || !enough || width === 0) return;
     const ratio = window.devicePixelRatio || 1;
-    const width = el.clientWidth || 320;
     if (el.width !== Math.round(width * ratio) || el.height !== Math.round(height * ratio)) {
       el.width = Math.round(width * ratio);
       el.height = Math.round(height * ratio);
@@ -44,7 +54,7 @@ export const LiveWaveformChart = memo(function LiveWaveformChart(props: { values
     ctx.closePath();
     ctx.fillStyle = cssColor(withOpacity(AppColors.cyan, 0.12));
     ctx.fill();
-  }, [props.values, height, enough]);
+  }, [props.values, height, enough, width]);
 
   return (
     <section className="card chart layer" style={{ height }} aria-label="Live SpO2 chart">
