@@ -18,13 +18,16 @@ describe('NotificationService with the alert switches', () => {
     ['vibration off', new MemoryPreferences({ 'ovra.vibrationAlerts': false }), 0, 2],
     ['sound off', new MemoryPreferences({ 'ovra.soundAlerts': false }), 2, 0],
     ['both off', new MemoryPreferences({ 'ovra.vibrationAlerts': false, 'ovra.soundAlerts': false }), 0, 0],
-  ])('%s: a warning and a critical alert give %d vibrations and %d sound events', async (_n, prefs, buzzes, sound) => {
-    const { vibrator, audio, service } = setup(prefs);
-    await service.warning();
-    await service.critical();
-    expect(vibrator.patterns).toHaveLength(buzzes);
-    expect(audio.events).toHaveLength(sound);
-  });
+  ])(
+    '%s: a warning and a critical alert give %d vibrations and %d sound events',
+    async (_n, prefs, buzzes, sound) => {
+      const { vibrator, audio, service } = setup(prefs);
+      await service.warning();
+      await service.critical();
+      expect(vibrator.patterns).toHaveLength(buzzes);
+      expect(audio.events).toHaveLength(sound);
+    },
+  );
 
   it('reads the switches at each signal, and an unreadable store leaves them on', async () => {
     const prefs = new MemoryPreferences();
@@ -34,7 +37,12 @@ describe('NotificationService with the alert switches', () => {
     await service.warning();
     expect(vibrator.patterns).toHaveLength(1);
 
-    const broken = { ...prefs, getBool: () => { throw new Error('storage disabled'); } } as unknown as Preferences;
+    const broken = {
+      ...prefs,
+      getBool: () => {
+        throw new Error('storage disabled');
+      },
+    } as unknown as Preferences;
     const second = setup(broken);
     await second.service.critical();
     expect([second.vibrator.patterns.length, second.audio.events.length]).toEqual([1, 2]);

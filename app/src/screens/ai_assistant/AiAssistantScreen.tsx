@@ -95,7 +95,10 @@ export function AiAssistantScreen() {
       const notifier = scope.read(aiChatProvider.notifier);
       // Refused while a reply streams, so two exchanges never write into one reply.
       if (!canSend(raw, notifier.state.streaming)) return;
-      const context = sessionContext(scope.read(latestReadingProvider), scope.read(activeSessionProvider).session);
+      const context = sessionContext(
+        scope.read(latestReadingProvider),
+        scope.read(activeSessionProvider).session,
+      );
       void notifier.sendMessage(raw, context);
       setText('');
     },
@@ -110,7 +113,9 @@ export function AiAssistantScreen() {
       </header>
       <div ref={list} className="ai-conversation" aria-live="polite">
         {chat.messages.length === 0 ? (
-          <p className="t-body-medium text-muted ai-empty">Ask Ovra about your SpO₂ readings, sessions, or what your numbers mean.</p>
+          <p className="t-body-medium text-muted ai-empty">
+            Ask Ovra about your SpO₂ readings, sessions, or what your numbers mean.
+          </p>
         ) : (
           <ul className="ai-messages" aria-label="Conversation">
             {chat.messages.map((m, i) => (
@@ -125,7 +130,14 @@ export function AiAssistantScreen() {
         </p>
       ) : null}
       {keyboard.open ? null : <AiQuickChips onPick={send} disabled={chat.streaming} />}
-      <_ChatInputBar text={text} onText={setText} onSend={() => send(text)} streaming={chat.streaming} inputRef={input} onFocusChange={setFocused} />
+      <_ChatInputBar
+        text={text}
+        onText={setText}
+        onSend={() => send(text)}
+        streaming={chat.streaming}
+        inputRef={input}
+        onFocusChange={setFocused}
+      />
       {keyboard.open ? null : <AppBottomNav index={3} />}
     </div>
   );

@@ -30,7 +30,12 @@ describe('sessionContext', () => {
     ['no reading, no session: empty', null, null, {}],
     ['a reading outside a session', reading, null, { spO2: 96.5, heartRate: 71.25, status: 'normal' }],
     ['a session without a reading yet', null, { id: 's-1' }, { sessionId: 's-1' }],
-    ['both: all four keys', reading, { id: 's-1' }, { spO2: 96.5, heartRate: 71.25, status: 'normal', sessionId: 's-1' }],
+    [
+      'both: all four keys',
+      reading,
+      { id: 's-1' },
+      { spO2: 96.5, heartRate: 71.25, status: 'normal', sessionId: 's-1' },
+    ],
   ])('%s', (_name, r, s, expected) => {
     const ctx = sessionContext(r, s);
     expect(ctx).toEqual(expected);

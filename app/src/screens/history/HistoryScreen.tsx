@@ -25,15 +25,21 @@ function _MiniStat(props: { label: string; value: string; color: string }) {
 
 function _SessionsList(props: { sessions: readonly SessionModel[] }) {
   const go = useGo();
-  if (props.sessions.length === 0) return <p className="t-body-medium text-secondary centred-text">No sessions yet</p>;
+  if (props.sessions.length === 0)
+    return <p className="t-body-medium text-secondary centred-text">No sessions yet</p>;
   return (
     <ul className="card-list" aria-label="Sessions">
       {props.sessions.map((s) => (
         <li key={s.id}>
-          <button type="button" className="card card-button session-card" onClick={() => go(Routes.historyDetail(s.id))}>
+          <button
+            type="button"
+            className="card card-button session-card"
+            onClick={() => go(Routes.historyDetail(s.id))}
+          >
             <span className="t-body-large">{DateFormatter.full(s.startedAt)}</span>
             <span className="t-body-small">
-              {DateFormatter.duration(s.durationSeconds ?? 0)} · {s.totalReadings} readings · {s.alertCount} alerts
+              {DateFormatter.duration(s.durationSeconds ?? 0)} · {s.totalReadings} readings · {s.alertCount}{' '}
+              alerts
             </span>
             <span className="mini-stats">
               <_MiniStat label="AVG SpO₂" value={figure(s.avgSpO2, 1, '%')} color="#10D979" />
@@ -85,7 +91,9 @@ export function HistoryScreen() {
           ))}
         </div>
         <AsyncContent value={page} errorPrefix="Failed to load history: ">
-          {(p) => (view === 0 ? <_SessionsList sessions={p.sessions} /> : <_TrendsView sessions={p.sessions} />)}
+          {(p) =>
+            view === 0 ? <_SessionsList sessions={p.sessions} /> : <_TrendsView sessions={p.sessions} />
+          }
         </AsyncContent>
       </main>
       <AppBottomNav index={1} />

@@ -103,7 +103,12 @@ export function SessionDetailScreen() {
   return (
     <div className="screen">
       <header className="top-bar">
-        <button type="button" className="icon-btn" aria-label="Back to history" onClick={() => go(Routes.history)}>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Back to history"
+          onClick={() => go(Routes.history)}
+        >
           <Icon name="arrowBack" size={22} />
         </button>
         <h1 className="t-heading-large">Session</h1>
@@ -122,7 +127,12 @@ export function SessionDetailScreen() {
                   <_AlertRow key={i} alert={a} />
                 ))}
               </ul>
-              <CustomButton label="Generate Report" icon="sparkle" fullWidth onPressed={() => setSheet(true)} />
+              <CustomButton
+                label="Generate Report"
+                icon="sparkle"
+                fullWidth
+                onPressed={() => setSheet(true)}
+              />
             </div>
           )}
         </AsyncContent>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { PatientModel } from '../../core/models/PatientModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { exceptionText } from '../../core/utils/exceptionText';
@@ -38,10 +39,66 @@ const EMPTY_INPUTS: ProfileInputs = { height: '', weight: '', emergencyName: '',
 export function ProfileScreen() {
   const scope = useScope();
   const go = useGo();
-  const snack = useSnack();
+  const [signingOut, setSigningOut] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const signOut = useCallback(async () => {
+    // Stop watching the profile first: sign-out discards it, and a watched profile would be
+    // loaded again at once, without credentials.
+    flushSync(() => setSigningOut(true));
+    await scope.read(authProvider.notifier).logout();
+    if (shown.current) go(Routes.login);
+  }, [scope, go]);
+
+  return (
+    <div className="screen with-nav">
+      <header className="top-bar">
+        <h1 className="t-heading-large">Profile</h1>
+      </header>
+      <main className="screen-body profile-body">
+        {signingOut ? (
+          <>
+            <Account />
+            <div className="async-loading" role="progressbar" aria-label="Signing out">
+              <span className="spinner spinner-cyan spinner-28" />
+            </div>
+          </>
+        ) : (
+          <ProfileContent onSignOut={() => void signOut()} />
+        )}
+      </main>
+      <AppBottomNav index={4} />
+    </div>
+  );
+}
+
+function Account() {
   const auth = useProvider(authProvider);
-  const patient = useProvider(patientProvider);
   const user = auth instanceof AuthAuthenticated ? auth.user : null;
+  return (
+    <>
+      <div className="avatar t-display-medium" aria-hidden="true">
+        {avatarLetter(user?.name)}
+      </div>
+      <div>
+        <p className="t-heading-large profile-name">{user ? user.name : '–'}</p>
+        <p className="t-body-small profile-email">{user?.email ?? ''}</p>
+      </div>
+    </>
+  );
+}
+
+function ProfileContent(props: { onSignOut: () => void }) {
+  const scope = useScope();
+  const snack = useSnack();
+  const patient = useProvider(patientProvider);
+  const { onSignOut } = props;
   const [snapshot, setSnapshot] = useState<PatientModel | null>(null);
   const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
   const [saving, setSaving] = useState(false);
@@ -77,22 +134,30 @@ export function ProfileScreen() {
     }
   }, [scope, snack, snapshot, inputs, saving]);
 
-  const signOut = useCallback(async () => {
-    await scope.read(authProvider.notifier).logout();
-    if (shown.current) go(Routes.login);
-  }, [scope, go]);
-
   let body: ReactNode;
   if (snapshot) {
     body = (
       <>
         <_Section title="Personal">
-          <_InfoRow label="Date of Birth" value={snapshot.dateOfBirth ? DateFormatter.longDate(snapshot.dateOfBirth) : 'Not set'} />
+          <_InfoRow
+            label="Date of Birth"
+            value={snapshot.dateOfBirth ? DateFormatter.longDate(snapshot.dateOfBirth) : 'Not set'}
+          />
           <_InfoRow label="Gender" value={snapshot.gender ?? 'Not set'} />
           <_InfoRow label="Blood Type" value={snapshot.bloodType ?? 'Not set'} />
           <div className="two-fields">
-            <CustomTextField label="Height (cm)" keyboard="number" value={inputs.height} onChange={set('height')} />
-            <CustomTextField label="Weight (kg)" keyboard="number" value={inputs.weight} onChange={set('weight')} />
+            <CustomTextField
+              label="Height (cm)"
+              keyboard="number"
+              value={inputs.height}
+              onChange={set('height')}
+            />
+            <CustomTextField
+              label="Weight (kg)"
+              keyboard="number"
+              value={inputs.weight}
+              onChange={set('weight')}
+            />
           </div>
         </_Section>
         <_Section title="Medical">
@@ -100,13 +165,36 @@ export function ProfileScreen() {
           <_InfoRow label="Medications" value={listText(snapshot.medications)} />
         </_Section>
         <_Section title="Emergency Contact">
-          <CustomTextField label="Name" value={inputs.emergencyName} onChange={set('emergencyName')} autoComplete="off" />
+          <CustomTextField
+            label="Name"
+            value={inputs.emergencyName}
+            onChange={set('emergencyName')}
+            autoComplete="off"
+          />
           <div className="gap-12" />
-          <CustomTextField label="Phone" keyboard="phone" value={inputs.emergencyPhone} onChange={set('emergencyPhone')} autoComplete="off" />
+          <CustomTextField
+            label="Phone"
+            keyboard="phone"
+            value={inputs.emergencyPhone}
+            onChange={set('emergencyPhone')}
+            autoComplete="off"
+          />
         </_Section>
         <div className="column-16 profile-actions">
-          <CustomButton label="Save changes" icon="check" fullWidth loading={saving} onPressed={saving ? null : () => void save()} />
-          <CustomButton label="Sign out" icon="arrowBack" variant="secondary" fullWidth onPressed={() => void signOut()} />
+          <CustomButton
+            label="Save changes"
+            icon="check"
+            fullWidth
+            loading={saving}
+            onPressed={saving ? null : () => void save()}
+          />
+          <CustomButton
+            label="Sign out"
+            icon="arrowBack"
+            variant="secondary"
+            fullWidth
+            onPressed={onSignOut}
+          />
         </div>
       </>
     );
@@ -117,8 +205,13 @@ export function ProfileScreen() {
         <p className="t-body-medium text-error" role="alert">
           {patient.error ?? 'No profile found for this account.'}
         </p>
-        <CustomButton label="Retry" icon="refresh" variant="secondary" onPressed={() => void scope.read(patientProvider.notifier)._load()} />
-        <CustomButton label="Sign out" icon="arrowBack" variant="secondary" onPressed={() => void signOut()} />
+        <CustomButton
+          label="Retry"
+          icon="refresh"
+          variant="secondary"
+          onPressed={() => void scope.read(patientProvider.notifier)._load()}
+        />
+        <CustomButton label="Sign out" icon="arrowBack" variant="secondary" onPressed={onSignOut} />
       </div>
     );
   } else {
@@ -130,21 +223,9 @@ export function ProfileScreen() {
   }
 
   return (
-    <div className="screen with-nav">
-      <header className="top-bar">
-        <h1 className="t-heading-large">Profile</h1>
-      </header>
-      <main className="screen-body profile-body">
-        <div className="avatar t-display-medium" aria-hidden="true">
-          {avatarLetter(user?.name)}
-        </div>
-        <div>
-          <p className="t-heading-large profile-name">{user ? user.name : '–'}</p>
-          <p className="t-body-small profile-email">{user?.email ?? ''}</p>
-        </div>
-        {body}
-      </main>
-      <AppBottomNav index={4} />
-    </div>
+    <>
+      <Account />
+      {body}
+    </>
   );
 }

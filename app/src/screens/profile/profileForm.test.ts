@@ -23,8 +23,18 @@ describe('profile inputs', () => {
   });
 
   it('are filled from the record, empty where it has nothing', () => {
-    expect(inputsFrom(base)).toEqual({ height: '172.0', weight: '61.5', emergencyName: 'Charles', emergencyPhone: '+44 1' });
-    expect(inputsFrom(new PatientModel({ id: 'p', userId: 'u' }))).toEqual({ height: '', weight: '', emergencyName: '', emergencyPhone: '' });
+    expect(inputsFrom(base)).toEqual({
+      height: '172.0',
+      weight: '61.5',
+      emergencyName: 'Charles',
+      emergencyPhone: '+44 1',
+    });
+    expect(inputsFrom(new PatientModel({ id: 'p', userId: 'u' }))).toEqual({
+      height: '',
+      weight: '',
+      emergencyName: '',
+      emergencyPhone: '',
+    });
   });
 });
 
@@ -33,9 +43,21 @@ describe('profileToSave', () => {
   it.each([
     ['a typed height and weight', { height: ' 180.5 ', weight: '70' }, { heightCm: 180.5, weightKg: 70 }],
     ['blank numbers keep the snapshot', { height: '', weight: '   ' }, { heightCm: 172, weightKg: 61.5 }],
-    ['non-numeric numbers keep the snapshot', { height: 'tall', weight: '61kg' }, { heightCm: 172, weightKg: 61.5 }],
-    ['names and phones are trimmed', { emergencyName: '  Ada  ', emergencyPhone: ' 555 ' }, { emergencyContact: 'Ada', emergencyPhone: '555' }],
-    ['a blank name and phone clear them', { emergencyName: '   ', emergencyPhone: '' }, { emergencyContact: '', emergencyPhone: '' }],
+    [
+      'non-numeric numbers keep the snapshot',
+      { height: 'tall', weight: '61kg' },
+      { heightCm: 172, weightKg: 61.5 },
+    ],
+    [
+      'names and phones are trimmed',
+      { emergencyName: '  Ada  ', emergencyPhone: ' 555 ' },
+      { emergencyContact: 'Ada', emergencyPhone: '555' },
+    ],
+    [
+      'a blank name and phone clear them',
+      { emergencyName: '   ', emergencyPhone: '' },
+      { emergencyContact: '', emergencyPhone: '' },
+    ],
   ])('%s', (_name, typed, expected) => {
     const saved = profileToSave(base, { ...inputs, ...typed });
     expect(saved).toMatchObject(expected);

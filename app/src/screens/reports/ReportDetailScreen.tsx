@@ -49,7 +49,12 @@ function _ReportBody(props: { report: ReportModel }) {
         ))}
       </_Section>
       {/* A failed export or print is not shown to the user. */}
-      <CustomButton label="Download PDF" icon="document" fullWidth onPressed={() => void _exportPdf(r).catch(() => undefined)} />
+      <CustomButton
+        label="Download PDF"
+        icon="document"
+        fullWidth
+        onPressed={() => void _exportPdf(r).catch(() => undefined)}
+      />
     </div>
   );
 }
@@ -62,7 +67,12 @@ export function ReportDetailScreen() {
   return (
     <div className="screen">
       <header className="top-bar">
-        <button type="button" className="icon-btn" aria-label="Back to reports" onClick={() => go(Routes.reports)}>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Back to reports"
+          onClick={() => go(Routes.reports)}
+        >
           <Icon name="arrowBack" size={22} />
         </button>
         <h1 className="t-heading-large">Report</h1>

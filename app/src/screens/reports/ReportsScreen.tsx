@@ -53,12 +53,18 @@ export function ReportsScreen() {
         <AsyncContent value={page} errorPrefix="Error: ">
           {(p) =>
             p.reports.length === 0 ? (
-              <p className="t-body-medium text-secondary centred-text">No reports yet — tap “New Report” to generate one.</p>
+              <p className="t-body-medium text-secondary centred-text">
+                No reports yet — tap “New Report” to generate one.
+              </p>
             ) : (
               <ul className="card-list" aria-label="Reports">
                 {p.reports.map((r) => (
                   <li key={r.id}>
-                    <ReportCard report={r} onTap={() => go(Routes.reportDetail(r.id))} onDelete={() => remove(r.id)} />
+                    <ReportCard
+                      report={r}
+                      onTap={() => go(Routes.reportDetail(r.id))}
+                      onDelete={() => remove(r.id)}
+                    />
                   </li>
                 ))}
               </ul>

@@ -31,7 +31,10 @@ interface CapturedJob {
  * Demo mode only: when the page holds an array under `__ovraCapturePrint` (set by a browser test
  * before the app starts), print jobs are appended there instead of opening the print dialog.
  */
-export function withPrintCapture(service: PrintService, host: { __ovraCapturePrint?: unknown }): PrintService {
+export function withPrintCapture(
+  service: PrintService,
+  host: { __ovraCapturePrint?: unknown },
+): PrintService {
   return {
     async printPdf(job) {
       const sink = host.__ovraCapturePrint;

@@ -6,7 +6,17 @@ import { useProvider, useScope } from '../../providers/react';
 import { Routes } from '../../router/redirect';
 import { useGo } from '../../router/useGo';
 import { Icon } from '../../widgets/shared/Icon';
-import { DEFAULT_SETTINGS, SETTINGS_KEYS, SLIDERS, loadSettings, saveSetting, settingsStore, sliderText, type SettingsValues, type SliderSpec } from './settingsModel';
+import {
+  DEFAULT_SETTINGS,
+  SETTINGS_KEYS,
+  SLIDERS,
+  loadSettings,
+  saveSetting,
+  settingsStore,
+  sliderText,
+  type SettingsValues,
+  type SliderSpec,
+} from './settingsModel';
 import '../../styles/screens2.css';
 
 const APP_VERSION = '1.0.0';
@@ -25,12 +35,24 @@ function SwitchRow(props: { title: string; value: boolean; onChange: (v: boolean
   return (
     <label className="setting-row">
       <span className="setting-text t-body-medium">{props.title}</span>
-      <input type="checkbox" role="switch" className="switch" aria-label={props.title} checked={props.value} onChange={(e) => props.onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        className="switch"
+        aria-label={props.title}
+        checked={props.value}
+        onChange={(e) => props.onChange(e.target.checked)}
+      />
     </label>
   );
 }
 
-function SliderRow(props: { spec: SliderSpec; value: number; onDrag: (v: number) => void; onRelease: (v: number) => void }) {
+function SliderRow(props: {
+  spec: SliderSpec;
+  value: number;
+  onDrag: (v: number) => void;
+  onRelease: (v: number) => void;
+}) {
   const { spec } = props;
   const release = (e: { currentTarget: HTMLInputElement }) => props.onRelease(Number(e.currentTarget.value));
   return (
@@ -92,19 +114,31 @@ export function SettingsScreen() {
   // Neither failure is reported on this screen (the scan sheet shows scan errors).
   const connectionAction = connected
     ? () => void service().disconnect()
-    : () => void service().scanForDevices().catch(() => undefined);
+    : () =>
+        void service()
+          .scanForDevices()
+          .catch(() => undefined);
 
   return (
     <div className="screen">
       <header className="top-bar">
-        <button type="button" className="icon-btn" aria-label="Back to dashboard" onClick={() => go(Routes.dashboard)}>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label="Back to dashboard"
+          onClick={() => go(Routes.dashboard)}
+        >
           <Icon name="arrowBack" size={22} />
         </button>
         <h1 className="t-heading-large">Settings</h1>
       </header>
       <main className="screen-body">
         <SectionCard title="Bluetooth">
-          <SwitchRow title="Auto-reconnect to last device" value={values.autoReconnect} onChange={(v) => change('autoReconnect', v, true)} />
+          <SwitchRow
+            title="Auto-reconnect to last device"
+            value={values.autoReconnect}
+            onChange={(v) => change('autoReconnect', v, true)}
+          />
           <InfoRow
             title="Connection"
             subtitle={connectionText}
@@ -125,8 +159,16 @@ export function SettingsScreen() {
               onRelease={(v) => change(spec.key, v, true)}
             />
           ))}
-          <SwitchRow title="Vibration alerts" value={values.vibrationAlerts} onChange={(v) => change('vibrationAlerts', v, true)} />
-          <SwitchRow title="Sound alerts" value={values.soundAlerts} onChange={(v) => change('soundAlerts', v, true)} />
+          <SwitchRow
+            title="Vibration alerts"
+            value={values.vibrationAlerts}
+            onChange={(v) => change('vibrationAlerts', v, true)}
+          />
+          <SwitchRow
+            title="Sound alerts"
+            value={values.soundAlerts}
+            onChange={(v) => change('soundAlerts', v, true)}
+          />
         </SectionCard>
         <SectionCard title="About">
           <InfoRow title="Backend" subtitle={ApiService.instance.baseUrl} />

@@ -5,11 +5,20 @@ import { DEFAULT_SETTINGS, loadSettings, saveSetting, sliderText } from './setti
 describe('settings load and save', () => {
   it('an empty store gives the defaults: 94 %, 89 %, 100 bpm, 50 bpm, all switches on', () => {
     expect(loadSettings(new MemoryPreferences())).toEqual(DEFAULT_SETTINGS);
-    expect([sliderText(94, '%'), sliderText(89, '%'), sliderText(100, ' bpm'), sliderText(50, ' bpm')]).toEqual(['94%', '89%', '100 bpm', '50 bpm']);
+    expect([
+      sliderText(94, '%'),
+      sliderText(89, '%'),
+      sliderText(100, ' bpm'),
+      sliderText(50, ' bpm'),
+    ]).toEqual(['94%', '89%', '100 bpm', '50 bpm']);
   });
 
   it('stored keys replace their defaults; absent or mistyped ones keep them', () => {
-    const prefs = new MemoryPreferences({ 'ovra.hrLow': 42.6, 'ovra.soundAlerts': false, 'ovra.spo2Warning': 'high' });
+    const prefs = new MemoryPreferences({
+      'ovra.hrLow': 42.6,
+      'ovra.soundAlerts': false,
+      'ovra.spo2Warning': 'high',
+    });
     expect(loadSettings(prefs)).toEqual({ ...DEFAULT_SETTINGS, hrLow: 42.6, soundAlerts: false });
   });
 

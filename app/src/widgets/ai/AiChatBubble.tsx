@@ -7,7 +7,11 @@ export const AiChatBubble = memo(function AiChatBubble(props: { message: ChatMes
   const m = props.message;
   const user = m.role === ChatRole.user;
   return (
-    <li className={user ? 'bubble bubble-user' : 'bubble bubble-assistant'} data-role={m.role} aria-busy={m.streaming || undefined}>
+    <li
+      className={user ? 'bubble bubble-user' : 'bubble bubble-assistant'}
+      data-role={m.role}
+      aria-busy={m.streaming || undefined}
+    >
       {user ? null : (
         <span className="bubble-header">
           <Icon name="sparkle" size={12} />

@@ -9,9 +9,15 @@ export const QUICK_QUESTIONS = [
 /** Suggested questions in a row that scrolls sideways; a tap sends one. */
 export function AiQuickChips(props: { onPick: (text: string) => void; disabled?: boolean }) {
   return (
-    <div className="chips" role="group" aria-label="Suggested questions">
+    <div className="ai-chips" role="group" aria-label="Suggested questions">
       {QUICK_QUESTIONS.map((q) => (
-        <button key={q} type="button" className="chip t-body-small" disabled={props.disabled} onClick={() => props.onPick(q)}>
+        <button
+          key={q}
+          type="button"
+          className="ai-chip t-body-small"
+          disabled={props.disabled}
+          onClick={() => props.onPick(q)}
+        >
           {q}
         </button>
       ))}

@@ -6,7 +6,14 @@ import { weekChartConfig } from './chartConfigs';
 
 /** Sessions per day over the last seven days, today on the right. */
 export function SessionBarChart(props: { sessions: readonly SessionModel[] }) {
-  const bars = useMemo(() => weekBars(props.sessions.map((s) => s.startedAt), new Date()), [props.sessions]);
+  const bars = useMemo(
+    () =>
+      weekBars(
+        props.sessions.map((s) => s.startedAt),
+        new Date(),
+      ),
+    [props.sessions],
+  );
   const config = useMemo(() => weekChartConfig(bars), [bars]);
   const summary = bars.counts.map((c, i) => `${bars.letters[i]} ${c}`).join(', ');
   return (

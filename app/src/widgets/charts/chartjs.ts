@@ -5,10 +5,22 @@ let loading: Promise<typeof ChartType> | null = null;
 
 export function loadChart(): Promise<typeof ChartType> {
   loading ??= import('chart.js').then((m) => {
-    m.Chart.register(m.LineController, m.BarController, m.LineElement, m.BarElement, m.PointElement, m.LinearScale, m.CategoryScale);
+    m.Chart.register(
+      m.LineController,
+      m.BarController,
+      m.LineElement,
+      m.BarElement,
+      m.PointElement,
+      m.LinearScale,
+      m.CategoryScale,
+    );
     return m.Chart;
   });
   return loading;
 }
 
-export type AnyChartConfig = ChartConfiguration<'line' | 'bar', Array<number | { x: number; y: number }>, string | number>;
+export type AnyChartConfig = ChartConfiguration<
+  'line' | 'bar',
+  Array<number | { x: number; y: number }>,
+  string | number
+>;

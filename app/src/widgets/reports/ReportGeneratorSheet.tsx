@@ -28,7 +28,10 @@ export function generationInput(type: string, sessionId: string | null | undefin
  * Picks the kind of report and asks the server for it. `onClose` gets the new report after a
  * successful generation, or null when the sheet was dismissed.
  */
-export function ReportGeneratorSheet(props: { sessionId?: string | null; onClose: (report: ReportModel | null) => void }) {
+export function ReportGeneratorSheet(props: {
+  sessionId?: string | null;
+  onClose: (report: ReportModel | null) => void;
+}) {
   const choices = reportChoices(props.sessionId);
   const [type, setType] = useState<string>(props.sessionId ? 'session' : 'weekly');
   const [busy, setBusy] = useState(false);
@@ -104,7 +107,13 @@ export function ReportGeneratorSheet(props: { sessionId?: string | null; onClose
             {error}
           </p>
         ) : null}
-        <CustomButton label="Generate" icon="sparkle" fullWidth loading={busy} onPressed={busy ? null : () => void generate()} />
+        <CustomButton
+          label="Generate"
+          icon="sparkle"
+          fullWidth
+          loading={busy}
+          onPressed={busy ? null : () => void generate()}
+        />
       </div>
     </div>
   );
