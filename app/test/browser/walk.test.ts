@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { builtAppCopy, removeAppCopy, launch, PHONE, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
+import { builtAppCopy, removeAppCopy, launch, PHONE, phonePage, shoot, skipBrowser, smallTargets, unexpected, type Problems } from './support';
 
 describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
   let server: TestServer;
@@ -42,6 +42,7 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await shoot(page, '01-splash');
     await page.waitForURL('**/login', { timeout: 15_000 });
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    expect(await smallTargets(page)).toEqual([]);
     await shoot(page, '02-login');
 
     // Registration, step 1: the account.
@@ -56,6 +57,7 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('status').filter({ hasText: 'Please complete account details first' }).waitFor();
     await page.getByLabel('Confirm Password').fill('correct horse');
+    expect(await smallTargets(page)).toEqual([]);
     await shoot(page, '03-register-account');
     await page.getByRole('button', { name: 'Continue' }).click();
 
@@ -83,6 +85,7 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await page.getByRole('button', { name: 'Add medication' }).click();
     await page.getByLabel('Name', { exact: true }).fill('Charles');
     await page.getByLabel('Phone').fill('+44 20 0000 0000');
+    expect(await smallTargets(page)).toEqual([]);
     await shoot(page, '05-register-medical');
     await page.getByRole('button', { name: 'Complete Registration' }).click();
 
@@ -94,6 +97,7 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await page.getByText('Waiting for live signal…').waitFor();
     await page.getByText('Signal: No Finger').waitFor();
     expect(await page.getByRole('button', { name: 'Connect device first' }).isDisabled()).toBe(true);
+    expect(await smallTargets(page)).toEqual([]);
     await shoot(page, '06-dashboard-empty');
 
     // The profile the wizard wrote reached the server, lists in the order chosen.
@@ -128,6 +132,7 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     expect(await sheet.getByRole('button', { name: 'Ovra Virtual Sensor (demo) linked' }).isDisabled()).toBe(true);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Sensor connected — open sensors');
 
     // Live values after about 4 s (100 samples fill the window).
     await expect.poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 15_000 }).toMatch(/^\d{2,3}$/);
@@ -192,6 +197,11 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     problems.allowed.push(/Failed to load resource: the server responded with a status of 401/);
     await page.goto(server.url + '/login');
     await page.waitForURL('**/login', { timeout: 15_000 });
+    // Keyboard focus is visible: a cyan outline on the focused control.
+    await page.getByLabel('Password', { exact: true }).click();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Show password');
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outline)).toMatch(/rgb\(6, 214, 239\) solid 2px/);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByText('Email is required').waitFor();
     await page.getByText('Password is required').waitFor();

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { bleStateProvider } from '../../providers/ble';
 import { useSelect } from '../../providers/react';
 import { Icon } from '../shared/Icon';
@@ -8,9 +8,16 @@ import { BleScanSheet } from './BleScanSheet';
 export function BleConnectButton() {
   const connected = useSelect(bleStateProvider, (s) => s?.status === 'connected');
   const [open, setOpen] = useState(false);
+  const fab = useRef<HTMLButtonElement>(null);
+  const close = () => {
+    setOpen(false);
+    // Keyboard and screen-reader users land back where they opened the sheet.
+    fab.current?.focus();
+  };
   return (
     <>
       <button
+        ref={fab}
         type="button"
         className={connected ? 'ble-fab ble-fab-connected' : 'ble-fab'}
         aria-label={connected ? 'Sensor connected — open sensors' : 'Connect sensor'}
@@ -20,7 +27,7 @@ export function BleConnectButton() {
       >
         <Icon name={connected ? 'bluetoothConnected' : 'bluetoothSearching'} size={24} color="var(--c-white)" />
       </button>
-      {open ? <BleScanSheet onClose={() => setOpen(false)} /> : null}
+      {open ? <BleScanSheet onClose={close} /> : null}
     </>
   );
 }

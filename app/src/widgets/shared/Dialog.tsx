@@ -5,7 +5,12 @@ export function Dialog(props: { title: string; children: ReactNode; actions: Rea
   const titleId = useId();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
+    // Focus moves into the dialog and, when it closes, back to what had it before.
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     ref.current?.focus();
+    return () => {
+      if (before?.isConnected) before.focus();
+    };
   }, []);
   return (
     <div className="dialog-backdrop" onClick={props.onDismiss}>
