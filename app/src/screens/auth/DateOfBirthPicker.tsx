@@ -1,23 +1,17 @@
 import { useState } from 'react';
 import { Dialog } from '../../widgets/shared/Dialog';
-import { DOB_EARLIEST } from './registerProfile';
+import { pickerLimits } from './registerProfile';
 
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-const daysIn = (y: number, m: number) => new Date(y, m + 1, 0).getDate();
 
 /** A date picker in a dialog, limited to 1 January 1900 … today; OK picks, Cancel keeps the earlier choice. */
 export function DateOfBirthPicker(props: { initial: Date; onPick: (d: Date) => void; onCancel: () => void }) {
-  const now = new Date();
   const [y, setY] = useState(props.initial.getFullYear());
   const [m, setM] = useState(props.initial.getMonth());
   const [d, setD] = useState(props.initial.getDate());
-  const lastYear = now.getFullYear();
-  const maxMonth = y === lastYear ? now.getMonth() : 11;
+  const { years, lastMonth: maxMonth, lastDay: maxDay } = pickerLimits(y, m, new Date());
   const month = Math.min(m, maxMonth);
-  const maxDay = y === lastYear && month === now.getMonth() ? now.getDate() : daysIn(y, month);
   const day = Math.min(d, maxDay);
-  const years: number[] = [];
-  for (let i = lastYear; i >= DOB_EARLIEST.getFullYear(); i--) years.push(i);
   return (
     <Dialog
       title="Date of birth"

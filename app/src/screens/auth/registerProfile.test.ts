@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PatientModel } from '../../core/models/PatientModel';
-import { accountStepValid, addMedication, deriveProfile, parseDecimal, removeMedication, toggleCondition, type WizardEntries } from './registerProfile';
+import { accountStepValid, addMedication, deriveProfile, parseDecimal, pickerLimits, removeMedication, toggleCondition, type WizardEntries } from './registerProfile';
 
 const record = PatientModel.fromJson({
   id: 'p1',
@@ -107,5 +107,24 @@ describe('registration wizard profile', () => {
     expect(addMedication(twice!, '   ')).toBeNull();
     expect(removeMedication(twice!, 1)).toEqual(['Iron']);
     expect(removeMedication(['A', 'B', 'A'], 2)).toEqual(['B', 'A']);
+  });
+});
+
+describe('date of birth picker limits', () => {
+  const now = new Date(2026, 11, 19, 18, 0);
+  it.each([
+    [2026, 11, 11, 19],
+    [2026, 5, 11, 30],
+    [2025, 11, 11, 31],
+    [2024, 1, 11, 29],
+    [2023, 1, 11, 28],
+    [1900, 0, 11, 31],
+  ])('in %d, month %d: months up to %d, days up to %d', (year, month, lastMonth, lastDay) => {
+    expect(pickerLimits(year, month, now)).toMatchObject({ lastMonth, lastDay });
+  });
+
+  it('offers the years from now back to 1900', () => {
+    const { years } = pickerLimits(1995, 0, now);
+    expect([years[0], years.at(-1), years.length]).toEqual([2026, 1900, 127]);
   });
 });

@@ -75,3 +75,16 @@ export function removeMedication(list: readonly string[], index: number): string
 /** The date picker's limits: 1 January 1900 to now; it starts at the chosen date or 1 January 1995. */
 export const DOB_EARLIEST = new Date(1900, 0, 1);
 export const DOB_DEFAULT = new Date(1995, 0, 1);
+
+/**
+ * What the date picker offers for a year and month: months up to the current one in the current
+ * year, days up to today in the current month, and never before 1 January 1900.
+ */
+export function pickerLimits(year: number, month: number, now: Date): { years: number[]; lastMonth: number; lastDay: number } {
+  const years: number[] = [];
+  for (let y = now.getFullYear(); y >= DOB_EARLIEST.getFullYear(); y--) years.push(y);
+  const lastMonth = year === now.getFullYear() ? now.getMonth() : 11;
+  const m = Math.min(month, lastMonth);
+  const lastDay = year === now.getFullYear() && m === now.getMonth() ? now.getDate() : new Date(year, m + 1, 0).getDate();
+  return { years, lastMonth, lastDay };
+}
