@@ -31,7 +31,14 @@ function startServer(env: Record<string, string>): Promise<Started> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: root,
-      env: { ...process.env, OVRA_PORT: '0', OVRA_LOG_LEVEL: 'warn', OVRA_RATE_LIMIT_REGISTER: '1000/1h', OVRA_APP_DIST: join(root, 'no-app'), ...env },
+      env: {
+        ...process.env,
+        OVRA_PORT: '0',
+        OVRA_LOG_LEVEL: 'warn',
+        OVRA_RATE_LIMIT_REGISTER: '1000/1h',
+        OVRA_APP_DIST: join(root, 'no-app'),
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -52,7 +59,13 @@ async function stopServer(s: Started): Promise<void> {
   });
 }
 
-async function post(url: string, path: string, body: string, token?: string, method = 'POST'): Promise<{ status: number; json: Any }> {
+async function post(
+  url: string,
+  path: string,
+  body: string,
+  token?: string,
+  method = 'POST',
+): Promise<{ status: number; json: Any }> {
   const res = await fetch(url + path, {
     method,
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -86,17 +99,31 @@ function readingsBody(sessionId: string, startMs: number, n: number): string {
   return JSON.stringify({ sessionId, readings: rs, alerts: [] });
 }
 
-const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+const pct = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 const ms = (x: number): string => (x < 10 ? x.toFixed(1) : Math.round(x).toString());
 
 async function account(url: string, n: number): Promise<string> {
-  const r = await post(url, '/api/auth/register', JSON.stringify({ name: `Bench ${n}`, email: `bench${n}.${Date.now()}@example.test`, password: 'bench-password' }));
+  const r = await post(
+    url,
+    '/api/auth/register',
+    JSON.stringify({
+      name: `Bench ${n}`,
+      email: `bench${n}.${Date.now()}@example.test`,
+      password: 'bench-password',
+    }),
+  );
   if (r.status !== 201) throw new Error(`register: ${r.status} ${JSON.stringify(r.json)}`);
   return r.json.data.token as string;
 }
 
-async function ingest(url: string, concurrency: number): Promise<{ readingsPerSecond: number; p50: number; p99: number; batches: number }> {
-  const accounts = await Promise.all(Array.from({ length: Math.min(concurrency, 10) }, (_, i) => account(url, concurrency * 100 + i)));
+async function ingest(
+  url: string,
+  concurrency: number,
+): Promise<{ readingsPerSecond: number; p50: number; p99: number; batches: number }> {
+  const accounts = await Promise.all(
+    Array.from({ length: Math.min(concurrency, 10) }, (_, i) => account(url, concurrency * 100 + i)),
+  );
   const sessions = await Promise.all(
     Array.from({ length: concurrency }, async (_, i) => {
       const token = accounts[i % accounts.length]!;
@@ -106,7 +133,11 @@ async function ingest(url: string, concurrency: number): Promise<{ readingsPerSe
   );
   const perSession = Math.max(1, Math.round(TOTAL_BATCHES / concurrency));
   // bodies are made before the clock starts, so the figures are the server's
-  const bodies = sessions.map((s, i) => Array.from({ length: perSession }, (_, b) => readingsBody(s.id, Date.UTC(2026, 0, 1) + i * 1e8 + b * BATCH * 40, BATCH)));
+  const bodies = sessions.map((s, i) =>
+    Array.from({ length: perSession }, (_, b) =>
+      readingsBody(s.id, Date.UTC(2026, 0, 1) + i * 1e8 + b * BATCH * 40, BATCH),
+    ),
+  );
   const latencies: number[] = [];
   const t0 = performance.now();
   await Promise.all(
@@ -115,14 +146,20 @@ async function ingest(url: string, concurrency: number): Promise<{ readingsPerSe
         const t = performance.now();
         const r = await post(url, '/api/readings/batch', body, s.token);
         latencies.push(performance.now() - t);
-        if (r.status !== 200 || r.json.data.readingsStored !== BATCH) throw new Error(`batch: ${r.status} ${JSON.stringify(r.json)}`);
+        if (r.status !== 200 || r.json.data.readingsStored !== BATCH)
+          throw new Error(`batch: ${r.status} ${JSON.stringify(r.json)}`);
       }
     }),
   );
   const seconds = (performance.now() - t0) / 1000;
   latencies.sort((a, b) => a - b);
   const batches = latencies.length;
-  return { readingsPerSecond: (batches * BATCH) / seconds, p50: pct(latencies, 50), p99: pct(latencies, 99), batches };
+  return {
+    readingsPerSecond: (batches * BATCH) / seconds,
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    batches,
+  };
 }
 
 async function hour(url: string): Promise<{ end: number; detail: number; report: number }> {
@@ -134,11 +171,19 @@ async function hour(url: string): Promise<{ end: number; detail: number; report:
     if (r.status !== 200) throw new Error(`hour batch: ${r.status}`);
   }
   let t = performance.now();
-  const end = await post(url, `/api/sessions/${id}/end`, JSON.stringify({ notes: 'bench', anemiaResult: 'no_anemia', anemiaRiskScore: 5, estimatedHbGdl: 14 }), token, 'PATCH');
+  const end = await post(
+    url,
+    `/api/sessions/${id}/end`,
+    JSON.stringify({ notes: 'bench', anemiaResult: 'no_anemia', anemiaRiskScore: 5, estimatedHbGdl: 14 }),
+    token,
+    'PATCH',
+  );
   const endMs = performance.now() - t;
   if (end.json.data.totalReadings !== HOUR) throw new Error(`end: ${JSON.stringify(end.json)}`);
   t = performance.now();
-  const detail = await fetch(`${url}/api/sessions/${id}`, { headers: { authorization: `Bearer ${token}` } }).then((r) => r.json() as Promise<Any>);
+  const detail = await fetch(`${url}/api/sessions/${id}`, {
+    headers: { authorization: `Bearer ${token}` },
+  }).then((r) => r.json() as Promise<Any>);
   const detailMs = performance.now() - t;
   if (detail.data.readings.length !== 2000) throw new Error('detail not down-sampled');
   t = performance.now();
@@ -150,7 +195,9 @@ async function hour(url: string): Promise<{ end: number; detail: number; report:
 
 async function main(): Promise<void> {
   const kinds = which === 'both' ? ['pglite', 'postgres'] : [which!];
-  console.log(`Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}`);
+  console.log(
+    `Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}`,
+  );
   for (const kind of kinds) {
     let cluster: PgCluster | null = null;
     const dataDir = mkdtempSync(join(tmpdir(), 'ovra-bench-'));
@@ -168,10 +215,14 @@ async function main(): Promise<void> {
         await ingest(server.url, 1); // warm-up
         for (const c of CONCURRENCY) {
           const r = await ingest(server.url, c);
-          console.log(`| ${c} | ${r.batches} | ${Math.round(r.readingsPerSecond).toLocaleString('en')} | ${ms(r.p50)} ms | ${ms(r.p99)} ms |`);
+          console.log(
+            `| ${c} | ${r.batches} | ${Math.round(r.readingsPerSecond).toLocaleString('en')} | ${ms(r.p50)} ms | ${ms(r.p99)} ms |`,
+          );
         }
         const h = await hour(server.url);
-        console.log(`\n${kind}: one-hour session (${HOUR.toLocaleString('en')} readings): end ${ms(h.end)} ms, detail (2,000 of them) ${ms(h.detail)} ms, session report ${ms(h.report)} ms`);
+        console.log(
+          `\n${kind}: one-hour session (${HOUR.toLocaleString('en')} readings): end ${ms(h.end)} ms, detail (2,000 of them) ${ms(h.detail)} ms, session report ${ms(h.report)} ms`,
+        );
       } finally {
         await stopServer(server);
       }

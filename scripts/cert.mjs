@@ -33,12 +33,28 @@ function withOpenssl() {
   execFileSync(
     'openssl',
     [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-sha256', '-days', String(DAYS),
-      '-keyout', keyFile, '-out', certFile, '-subj', `/CN=Ovra ${cn}`,
-      '-addext', `subjectAltName=${san}`,
-      '-addext', 'basicConstraints=critical,CA:TRUE,pathlen:0',
-      '-addext', 'keyUsage=critical,digitalSignature,keyEncipherment,keyCertSign',
-      '-addext', 'extendedKeyUsage=serverAuth',
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-sha256',
+      '-days',
+      String(DAYS),
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-subj',
+      `/CN=Ovra ${cn}`,
+      '-addext',
+      `subjectAltName=${san}`,
+      '-addext',
+      'basicConstraints=critical,CA:TRUE,pathlen:0',
+      '-addext',
+      'keyUsage=critical,digitalSignature,keyEncipherment,keyCertSign',
+      '-addext',
+      'extendedKeyUsage=serverAuth',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
@@ -47,7 +63,8 @@ function withOpenssl() {
 
 // ---- a minimal DER writer, enough for one self-signed X.509 v3 certificate
 
-const len = (n) => (n < 0x80 ? Buffer.from([n]) : n < 0x100 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 0xff]));
+const len = (n) =>
+  n < 0x80 ? Buffer.from([n]) : n < 0x100 ? Buffer.from([0x81, n]) : Buffer.from([0x82, n >> 8, n & 0xff]);
 const tlv = (tag, body) => Buffer.concat([Buffer.from([tag]), len(body.length), body]);
 const seq = (...items) => tlv(0x30, Buffer.concat(items));
 const set = (...items) => tlv(0x31, Buffer.concat(items));
@@ -90,15 +107,30 @@ function withNodeCrypto() {
   );
   const serial = randomBytes(16);
   serial[0] &= 0x7f;
-  const tbs = seq(ctx(0, int(Buffer.from([2]))), int(serial), sigAlg, name, seq(utcTime(now), utcTime(until)), name, spki, ctx(3, extensions));
+  const tbs = seq(
+    ctx(0, int(Buffer.from([2]))),
+    int(serial),
+    sigAlg,
+    name,
+    seq(utcTime(now), utcTime(until)),
+    name,
+    spki,
+    ctx(3, extensions),
+  );
   const signature = sign('sha256', tbs, privateKey);
   const der = seq(tbs, sigAlg, bits(signature));
-  const pem = `-----BEGIN CERTIFICATE-----\n${der.toString('base64').match(/.{1,64}/g).join('\n')}\n-----END CERTIFICATE-----\n`;
+  const pem = `-----BEGIN CERTIFICATE-----\n${der
+    .toString('base64')
+    .match(/.{1,64}/g)
+    .join('\n')}\n-----END CERTIFICATE-----\n`;
   writeFileSync(certFile, pem);
   writeFileSync(keyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
 }
 
-const how = process.env.OVRA_CERT_NO_OPENSSL === '1' || !withOpenssl() ? (withNodeCrypto(), "node's crypto") : 'openssl';
+const how =
+  process.env.OVRA_CERT_NO_OPENSSL === '1' || !withOpenssl()
+    ? (withNodeCrypto(), "node's crypto")
+    : 'openssl';
 chmodSync(keyFile, 0o600);
 console.log(`Certificate made with ${how} for ${[...ips, ...dns].join(', ')}
   ${certFile}

@@ -78,7 +78,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
             ...(opts.logStream ? { stream: opts.logStream } : {}),
             serializers: {
               // a database error carries the statement and its parameters (user data): log only what identifies it
-              err: (err: Error & { code?: unknown }) => ({ type: err.name, message: err.message, code: String(err.code ?? ''), stack: err.stack ?? '' }),
+              err: (err: Error & { code?: unknown }) => ({
+                type: err.name,
+                message: err.message,
+                code: String(err.code ?? ''),
+                stack: err.stack ?? '',
+              }),
               // method and path only: no headers, no query values, no bodies
               req: (req: { method?: string; url?: string; ip?: string }) => ({
                 method: req.method,
@@ -87,7 +92,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
               }),
             },
           };
-    const https = config.tlsCert && config.tlsKey ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) } : null;
+    const https =
+      config.tlsCert && config.tlsKey
+        ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+        : null;
     const app = Fastify({
       logger,
       bodyLimit: config.bodyLimitBytes,
@@ -116,7 +124,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
     const routes: RouteDoc[] = [];
     app.addHook('onRoute', (r) => {
-      if (r.url.startsWith('/api/') || r.url === '/healthz') routes.push({ method: r.method, url: r.url, schema: r.schema as Record<string, unknown> | undefined, public: !!r.config?.public });
+      if (r.url.startsWith('/api/') || r.url === '/healthz')
+        routes.push({
+          method: r.method,
+          url: r.url,
+          schema: r.schema as Record<string, unknown> | undefined,
+          public: !!r.config?.public,
+        });
     });
 
     // JSON bodies; an empty body (the app sends its JSON content type on GET and DELETE too) is no body.
@@ -164,18 +178,38 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       return undefined;
     });
 
-    app.setErrorHandler((err, req, reply) => sendError(reply, toApiError(err as Parameters<typeof toApiError>[0], req)));
+    app.setErrorHandler((err, req, reply) =>
+      sendError(reply, toApiError(err as Parameters<typeof toApiError>[0], req)),
+    );
 
-    const ctx = { db, config, tokens, assistant: opts.assistant ?? createAssistant({
-        llmUrl: config.llmUrl ?? undefined,
-        llmModel: config.llmModel ?? undefined,
-        llmApiKey: config.llmApiKey ?? undefined,
-        log: { warn: (msg: string) => app.log.warn(msg) },
-      }) };
+    const ctx = {
+      db,
+      config,
+      tokens,
+      assistant:
+        opts.assistant ??
+        createAssistant({
+          llmUrl: config.llmUrl ?? undefined,
+          llmModel: config.llmModel ?? undefined,
+          llmApiKey: config.llmApiKey ?? undefined,
+          log: { warn: (msg: string) => app.log.warn(msg) },
+        }),
+    };
 
     app.get(
       '/healthz',
-      { config: { public: true }, schema: { summary: 'Liveness and database check', response: { 200: ok({ type: 'object', properties: { status: { type: 'string' }, database: { type: 'string' } } }) } } },
+      {
+        config: { public: true },
+        schema: {
+          summary: 'Liveness and database check',
+          response: {
+            200: ok({
+              type: 'object',
+              properties: { status: { type: 'string' }, database: { type: 'string' } },
+            }),
+          },
+        },
+      },
       async () => {
         await db.query('SELECT 1');
         return { success: true, data: { status: 'ok', database: db.kind } };
@@ -185,7 +219,16 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       '/api/config',
       {
         config: { public: true },
-        schema: { summary: 'Settings the app reads before sign-in', response: { 200: ok({ type: 'object', properties: { demoSensor: { type: 'boolean' } }, required: ['demoSensor'] }) } },
+        schema: {
+          summary: 'Settings the app reads before sign-in',
+          response: {
+            200: ok({
+              type: 'object',
+              properties: { demoSensor: { type: 'boolean' } },
+              required: ['demoSensor'],
+            }),
+          },
+        },
       },
       async () => ({ success: true, data: { demoSensor: config.demoSensor } }),
     );
@@ -219,7 +262,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
     app.setNotFoundHandler(async (req, reply) => {
       const path = req.url.split('?')[0] ?? '/';
-      const isAppRoute = dist && (req.method === 'GET' || req.method === 'HEAD') && !path.startsWith('/api/') && extname(path) === '';
+      const isAppRoute =
+        dist &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        !path.startsWith('/api/') &&
+        extname(path) === '';
       if (isAppRoute) {
         reply.header('cache-control', 'no-cache');
         return reply.sendFile('index.html', dist);

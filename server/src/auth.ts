@@ -18,7 +18,12 @@ function scrypt(password: string, salt: Buffer, keyLen: number, opts: ScryptOpti
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scrypt(password, salt, SCRYPT.keyLen, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p, maxmem: 64 * 1024 * 1024 });
+  const key = await scrypt(password, salt, SCRYPT.keyLen, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+    maxmem: 64 * 1024 * 1024,
+  });
   return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
@@ -46,11 +51,17 @@ export function unknownUserHash(): Promise<string> {
  * (insert if absent, then read back, so every instance agrees); else a file in the data directory
  * readable by its owner only.
  */
-export async function resolveJwtSecret(cfg: { jwtSecret: string | null; databaseUrl: string | null; dataDir: string }, db: Db): Promise<Uint8Array> {
+export async function resolveJwtSecret(
+  cfg: { jwtSecret: string | null; databaseUrl: string | null; dataDir: string },
+  db: Db,
+): Promise<Uint8Array> {
   if (cfg.jwtSecret) return new TextEncoder().encode(cfg.jwtSecret);
   const fresh = randomBytes(48).toString('base64url');
   if (cfg.databaseUrl) {
-    await db.query(`INSERT INTO server_secrets (name, value) VALUES ('jwt', $1) ON CONFLICT (name) DO NOTHING`, [fresh]);
+    await db.query(
+      `INSERT INTO server_secrets (name, value) VALUES ('jwt', $1) ON CONFLICT (name) DO NOTHING`,
+      [fresh],
+    );
     const rows = await db.query<{ value: string }>(`SELECT value FROM server_secrets WHERE name = 'jwt'`);
     return new TextEncoder().encode(rows[0]!.value);
   }
@@ -89,7 +100,10 @@ export class Tokens {
   /** The user id of a valid token; an ApiError 401 otherwise (bad form, signature, algorithm, expiry). */
   async verify(token: string): Promise<string> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], requiredClaims: ['exp', 'sub'] });
+      const { payload } = await jwtVerify(token, this.secret, {
+        algorithms: ['HS256'],
+        requiredClaims: ['exp', 'sub'],
+      });
       if (typeof payload.sub !== 'string' || payload.sub === '') throw unauthorized('Invalid token');
       return payload.sub;
     } catch (err) {
@@ -117,11 +131,10 @@ export async function checkRate(db: Queryable, scope: string, key: string, limit
 export async function recordRate(db: Queryable, scope: string, key: string, limit: RateLimit): Promise<void> {
   await db.query(`INSERT INTO rate_events (scope, key) VALUES ($1, $2)`, [scope, key]);
   // keep the table small: what is older than the window no longer counts
-  await db.query(`DELETE FROM rate_events WHERE scope = $1 AND key = $2 AND at <= now() - make_interval(secs => $3)`, [
-    scope,
-    key,
-    limit.windowSeconds,
-  ]);
+  await db.query(
+    `DELETE FROM rate_events WHERE scope = $1 AND key = $2 AND at <= now() - make_interval(secs => $3)`,
+    [scope, key, limit.windowSeconds],
+  );
 }
 
 export async function clearRate(db: Queryable, scope: string, key: string): Promise<void> {

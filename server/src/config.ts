@@ -48,7 +48,8 @@ const DEFAULT_REGISTER_LIMIT: RateLimit = { max: 20, windowSeconds: 60 * 60 };
 export function parseRateLimit(name: string, raw: string | undefined, fallback: RateLimit): RateLimit {
   if (raw === undefined || raw.trim() === '') return fallback;
   const m = /^\s*(\d+)\s*\/\s*(\d+)\s*([smh])\s*$/.exec(raw);
-  if (!m) throw new ConfigError(`${name} must look like "10/15m" (count/window with unit s, m or h), got "${raw}"`);
+  if (!m)
+    throw new ConfigError(`${name} must look like "10/15m" (count/window with unit s, m or h), got "${raw}"`);
   const max = Number(m[1]);
   const unit = m[3] === 'h' ? 3600 : m[3] === 'm' ? 60 : 1;
   const windowSeconds = Number(m[2]) * unit;
@@ -74,18 +75,21 @@ function text(raw: string | undefined): string | null {
 function int(name: string, raw: string | undefined, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < min || n > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  if (!Number.isInteger(n) || n < min || n > max)
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
   return n;
 }
 
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const origins = list(env.OVRA_CORS_ORIGINS);
   for (const o of [...origins, ...list(env.OVRA_CSP_CONNECT_SRC)]) {
-    if (!/^https?:\/\/[^/\s'";]+$/.test(o)) throw new ConfigError(`not an origin (scheme://host[:port]): "${o}"`);
+    if (!/^https?:\/\/[^/\s'";]+$/.test(o))
+      throw new ConfigError(`not an origin (scheme://host[:port]): "${o}"`);
   }
   const tlsCert = text(env.OVRA_TLS_CERT);
   const tlsKey = text(env.OVRA_TLS_KEY);
-  if ((tlsCert === null) !== (tlsKey === null)) throw new ConfigError('OVRA_TLS_CERT and OVRA_TLS_KEY go together');
+  if ((tlsCert === null) !== (tlsKey === null))
+    throw new ConfigError('OVRA_TLS_CERT and OVRA_TLS_KEY go together');
   const distSetting = text(env.OVRA_APP_DIST);
   const defaultDist = resolve(repoRoot, 'app', 'dist');
   const appDist = distSetting !== null ? resolve(distSetting) : existsSync(defaultDist) ? defaultDist : null;
@@ -106,7 +110,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tlsKey,
     appDist,
     rateLimitLogin: parseRateLimit('OVRA_RATE_LIMIT_LOGIN', env.OVRA_RATE_LIMIT_LOGIN, DEFAULT_LOGIN_LIMIT),
-    rateLimitRegister: parseRateLimit('OVRA_RATE_LIMIT_REGISTER', env.OVRA_RATE_LIMIT_REGISTER, DEFAULT_REGISTER_LIMIT),
+    rateLimitRegister: parseRateLimit(
+      'OVRA_RATE_LIMIT_REGISTER',
+      env.OVRA_RATE_LIMIT_REGISTER,
+      DEFAULT_REGISTER_LIMIT,
+    ),
     bodyLimitBytes: int('OVRA_BODY_LIMIT_MB', env.OVRA_BODY_LIMIT_MB, 8, 2, 256) * 1024 * 1024,
     logLevel: text(env.OVRA_LOG_LEVEL) ?? 'info',
     trustProxy: bool(env.OVRA_TRUST_PROXY),

@@ -1,4 +1,13 @@
-import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { PGlite as PGliteType, Transaction } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -67,7 +76,11 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
   // An idle client losing its connection must not bring the process down.
   pool.on('error', () => undefined);
   await pool.query('SELECT 1');
-  const run = async <T>(c: pg.Pool | pg.PoolClient, sql: string, params?: readonly unknown[]): Promise<T[]> => {
+  const run = async <T>(
+    c: pg.Pool | pg.PoolClient,
+    sql: string,
+    params?: readonly unknown[],
+  ): Promise<T[]> => {
     const r = await c.query(sql, params as unknown[] | undefined);
     return r.rows as T[];
   };
@@ -79,6 +92,13 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     },
     async transaction(fn) {
       const client = await pool.connect();
+      // A connection lost while the client is checked out (between two statements) is an 'error' event on the
+      // client, which the pool only listens to while the client is idle: without a listener it ends the process.
+      let lost: Error | undefined;
+      const onError = (err: Error): void => {
+        lost = err;
+      };
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const out = await fn({ query: (sql, params) => run(client, sql, params) });
@@ -88,7 +108,9 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         await client.query('ROLLBACK').catch(() => undefined);
         throw err;
       } finally {
-        client.release();
+        client.off('error', onError);
+        // a broken connection is dropped, not handed to the next request
+        client.release(lost);
       }
     },
     async close() {
@@ -117,7 +139,8 @@ function pidAlive(pid: number): boolean {
 /** Takes `<dir>/ovra.lock` holding our pid; a lock whose owner is gone is taken over. */
 export function acquireLock(dir: string): () => void {
   const file = join(dir, 'ovra.lock');
-  if (heldLocks.has(file)) throw new DataDirError(`the data directory ${dir} is already open in this process`);
+  if (heldLocks.has(file))
+    throw new DataDirError(`the data directory ${dir} is already open in this process`);
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fd = openSync(file, 'wx', 0o600);
@@ -172,7 +195,11 @@ export async function openPglite(dataDir: string): Promise<Db> {
     });
     await db.exec(`SET TIME ZONE 'UTC'`);
     let closed = false;
-    const run = async <T>(c: PGliteType | Transaction, sql: string, params?: readonly unknown[]): Promise<T[]> => {
+    const run = async <T>(
+      c: PGliteType | Transaction,
+      sql: string,
+      params?: readonly unknown[],
+    ): Promise<T[]> => {
       const r = await c.query<T>(sql, params as unknown[] | undefined);
       return r.rows;
     };

@@ -54,16 +54,37 @@ export function validationMessage(issue: AjvIssue, context: string): { field: st
       return { field, message: `${field} is required` };
     case 'type': {
       const t = String(p.type).replace(/,/g, ' or ');
-      return { field, message: field === '' && context === 'body' ? `Body must be a JSON ${t}` : `${where} must be ${/^[aeiou]/.test(t) ? 'an' : 'a'} ${t}` };
+      return {
+        field,
+        message:
+          field === '' && context === 'body'
+            ? `Body must be a JSON ${t}`
+            : `${where} must be ${/^[aeiou]/.test(t) ? 'an' : 'a'} ${t}`,
+      };
     }
     case 'enum':
-      return { field, message: `${where} must be one of: ${(p.allowedValues as unknown[]).map(String).join(', ')}` };
+      return {
+        field,
+        message: `${where} must be one of: ${(p.allowedValues as unknown[]).map(String).join(', ')}`,
+      };
     case 'format':
       return { field, message: `${where} must be an ISO-8601 date-time` };
     case 'pattern':
-      return { field, message: context === 'querystring' ? `${where} must be a whole number` : `${where} contains characters that are not allowed` };
+      return {
+        field,
+        message:
+          context === 'querystring'
+            ? `${where} must be a whole number`
+            : `${where} contains characters that are not allowed`,
+      };
     case 'minLength':
-      return { field, message: Number(p.limit) === 1 ? `${where} must not be empty` : `${where} must be at least ${String(p.limit)} characters` };
+      return {
+        field,
+        message:
+          Number(p.limit) === 1
+            ? `${where} must not be empty`
+            : `${where} must be at least ${String(p.limit)} characters`,
+      };
     case 'maxLength':
       return { field, message: `${where} must be at most ${String(p.limit)} characters` };
     case 'minItems':
@@ -78,14 +99,20 @@ export function validationMessage(issue: AjvIssue, context: string): { field: st
 export function sendError(reply: FastifyReply, err: ApiError): FastifyReply {
   const body: Record<string, unknown> = { success: false, error: err.message, code: err.code };
   if (err.details !== undefined) body.details = err.details;
-  if (err.statusCode === 429 && typeof (err.details as { retryAfterSeconds?: number })?.retryAfterSeconds === 'number') {
+  if (
+    err.statusCode === 429 &&
+    typeof (err.details as { retryAfterSeconds?: number })?.retryAfterSeconds === 'number'
+  ) {
     reply.header('retry-after', String((err.details as { retryAfterSeconds: number }).retryAfterSeconds));
   }
   return reply.code(err.statusCode).type('application/json; charset=utf-8').send(body);
 }
 
 /** Maps anything thrown to the error envelope; internals never reach the body. */
-export function toApiError(err: FastifyError & { validation?: AjvIssue[]; validationContext?: string }, req: FastifyRequest): ApiError {
+export function toApiError(
+  err: FastifyError & { validation?: AjvIssue[]; validationContext?: string },
+  req: FastifyRequest,
+): ApiError {
   if (err instanceof ApiError) return err;
   if (err.validation && err.validation.length > 0) {
     const { field, message } = validationMessage(err.validation[0]!, err.validationContext ?? 'body');
@@ -95,18 +122,31 @@ export function toApiError(err: FastifyError & { validation?: AjvIssue[]; valida
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return new ApiError(413, 'PAYLOAD_TOO_LARGE', 'Body is too large');
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Body must be JSON (Content-Type: application/json)');
+      return new ApiError(
+        415,
+        'UNSUPPORTED_MEDIA_TYPE',
+        'Body must be JSON (Content-Type: application/json)',
+      );
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return validation('', 'Body is empty or incomplete');
   }
-  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY') return validation('', 'Body is not valid JSON');
+  if (err instanceof SyntaxError || err.code === 'FST_ERR_CTP_INVALID_JSON_BODY')
+    return validation('', 'Body is not valid JSON');
   // PostgreSQL data exceptions (class 22): a value the database refused, which is the caller's input
   const sqlState = (err as { code?: unknown }).code;
-  if (typeof sqlState === 'string' && /^22[0-9A-Z]{3}$/.test(sqlState)) return validation('', 'A value is out of range or malformed');
+  if (typeof sqlState === 'string' && /^22[0-9A-Z]{3}$/.test(sqlState))
+    return validation('', 'A value is out of range or malformed');
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) {
-    const code = status === 401 ? 'UNAUTHORIZED' : status === 404 ? 'NOT_FOUND' : status === 429 ? 'RATE_LIMITED' : 'BAD_REQUEST';
+    const code =
+      status === 401
+        ? 'UNAUTHORIZED'
+        : status === 404
+          ? 'NOT_FOUND'
+          : status === 429
+            ? 'RATE_LIMITED'
+            : 'BAD_REQUEST';
     return new ApiError(status, code, err.message || 'Bad request');
   }
   req.log.error({ err }, 'request failed');

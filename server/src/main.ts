@@ -29,9 +29,14 @@ async function main(): Promise<void> {
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : config.port;
   const scheme = config.tlsCert ? 'https' : 'http';
-  const hosts = config.host === '0.0.0.0' || config.host === '::' ? ['localhost', ...lanAddresses()] : [config.host === '127.0.0.1' ? 'localhost' : config.host];
+  const hosts =
+    config.host === '0.0.0.0' || config.host === '::'
+      ? ['localhost', ...lanAddresses()]
+      : [config.host === '127.0.0.1' ? 'localhost' : config.host];
   const storage = config.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded database in ${config.dataDir}`;
-  process.stdout.write(`\nOvra server on ${hosts.map((h) => `${scheme}://${h}:${port}`).join('  ')}\n  storage: ${storage}${config.appDist ? `\n  app: ${config.appDist}` : '\n  app: not built (API only)'}\n\n`);
+  process.stdout.write(
+    `\nOvra server on ${hosts.map((h) => `${scheme}://${h}:${port}`).join('  ')}\n  storage: ${storage}${config.appDist ? `\n  app: ${config.appDist}` : '\n  app: not built (API only)'}\n\n`,
+  );
 }
 
 function lanAddresses(): string[] {
@@ -45,7 +50,9 @@ main().catch((err: unknown) => {
   if (err instanceof ConfigError || err instanceof DataDirError) {
     process.stderr.write(`ovra: ${err.message}\n`);
   } else {
-    process.stderr.write(`ovra: could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+    process.stderr.write(
+      `ovra: could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`,
+    );
   }
   process.exit(1);
 });

@@ -131,14 +131,16 @@ CREATE INDEX rate_events_lookup ON rate_events (scope, key, at);
 
 /** Applies what is missing, one transaction per migration, serialised across instances. */
 export async function migrate(db: Db): Promise<number[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`).catch(
-    async (err) => {
+  await db
+    .exec(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+    version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`,
+    )
+    .catch(async (err) => {
       // two instances racing on an empty database: the loser sees the type/table already made
       const rows = await db.query(`SELECT to_regclass('schema_migrations') AS t`);
       if (!rows[0]?.t) throw err;
-    },
-  );
+    });
   const applied: number[] = [];
   for (const m of migrations) {
     const done = await db.transaction(async (tx) => {

@@ -13,7 +13,8 @@ function publish(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(publish);
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = k === 'format' && x === 'ovra-date-time' ? 'date-time' : publish(x);
+    for (const [k, x] of Object.entries(v))
+      out[k] = k === 'format' && x === 'ovra-date-time' ? 'date-time' : publish(x);
     return out;
   }
   return v;
@@ -51,20 +52,35 @@ export function buildOpenApi(routes: RouteDoc[], cfg: ServerConfig): unknown {
       for (const [name] of Object.entries((s.params?.properties as Record<string, unknown>) ?? {})) {
         params.push({ name, in: 'path', required: true, schema: { type: 'string' } });
       }
-      for (const [name, sch] of Object.entries((s.querystring?.properties as Record<string, unknown>) ?? {})) {
+      for (const [name, sch] of Object.entries(
+        (s.querystring?.properties as Record<string, unknown>) ?? {},
+      )) {
         params.push({ name, in: 'query', required: false, schema: sch });
       }
       if (params.length) op.parameters = params;
       if (s.body) op.requestBody = { required: true, content: { 'application/json': { schema: s.body } } };
       const responses: Record<string, unknown> = {};
       for (const [status, sch] of Object.entries((s.response as Record<string, unknown>) ?? {})) {
-        responses[status.toUpperCase()] = { description: status.startsWith('2') ? 'Success envelope' : 'Error envelope', content: { 'application/json': { schema: sch } } };
+        responses[status.toUpperCase()] = {
+          description: status.startsWith('2') ? 'Success envelope' : 'Error envelope',
+          content: { 'application/json': { schema: sch } },
+        };
       }
       if (m === 'POST' && path === '/api/ai/chat') {
-        responses['200'] = { description: 'Event stream', content: { 'text/event-stream': { schema: { type: 'string' } } } };
+        responses['200'] = {
+          description: 'Event stream',
+          content: { 'text/event-stream': { schema: { type: 'string' } } },
+        };
       }
-      if (!r.public) responses['401'] = { description: 'Missing, malformed or expired token', content: { 'application/json': { schema: errorEnvelope } } };
-      responses['500'] = { description: 'Internal error (no internals in the body)', content: { 'application/json': { schema: errorEnvelope } } };
+      if (!r.public)
+        responses['401'] = {
+          description: 'Missing, malformed or expired token',
+          content: { 'application/json': { schema: errorEnvelope } },
+        };
+      responses['500'] = {
+        description: 'Internal error (no internals in the body)',
+        content: { 'application/json': { schema: errorEnvelope } },
+      };
       op.responses = responses;
       if (!r.public) op.security = [{ bearer: [] }];
       (paths[path] ??= {})[m.toLowerCase()] = op;

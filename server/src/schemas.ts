@@ -4,7 +4,11 @@
 type Schema = Record<string, unknown>;
 
 /** Text PostgreSQL can store as sent: no NUL, no lone surrogate (the pattern runs in Unicode mode, so a pair is one code point). */
-export const str = (extra: Schema = {}): Schema => ({ type: 'string', pattern: '^[^\\u0000\\uD800-\\uDFFF]*$', ...extra });
+export const str = (extra: Schema = {}): Schema => ({
+  type: 'string',
+  pattern: '^[^\\u0000\\uD800-\\uDFFF]*$',
+  ...extra,
+});
 export const nullable = (sch: Schema): Schema => ({ ...sch, type: [sch.type as string, 'null'] });
 const num: Schema = { type: 'number' };
 const int: Schema = { type: 'integer' };
@@ -17,7 +21,8 @@ const obj = (properties: Record<string, Schema>, required: string[] = [], extra:
   ...extra,
 });
 
-export const ok = (data: Schema): Schema => obj({ success: { type: 'boolean', const: true }, data }, ['success', 'data']);
+export const ok = (data: Schema): Schema =>
+  obj({ success: { type: 'boolean', const: true }, data }, ['success', 'data']);
 
 export const errorEnvelope: Schema = obj(
   {
@@ -25,7 +30,18 @@ export const errorEnvelope: Schema = obj(
     error: { type: 'string' },
     code: {
       type: 'string',
-      enum: ['VALIDATION_ERROR', 'UNAUTHORIZED', 'NOT_FOUND', 'EMAIL_TAKEN', 'RATE_LIMITED', 'PAYLOAD_TOO_LARGE', 'UNSUPPORTED_MEDIA_TYPE', 'FORBIDDEN', 'BAD_REQUEST', 'INTERNAL'],
+      enum: [
+        'VALIDATION_ERROR',
+        'UNAUTHORIZED',
+        'NOT_FOUND',
+        'EMAIL_TAKEN',
+        'RATE_LIMITED',
+        'PAYLOAD_TOO_LARGE',
+        'UNSUPPORTED_MEDIA_TYPE',
+        'FORBIDDEN',
+        'BAD_REQUEST',
+        'INTERNAL',
+      ],
     },
     details: {},
   },
@@ -34,12 +50,10 @@ export const errorEnvelope: Schema = obj(
 
 // ---- records (answers)
 
-export const userSchema = obj({ id: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, createdAt: dateOut }, [
-  'id',
-  'email',
-  'name',
-  'createdAt',
-]);
+export const userSchema = obj(
+  { id: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, createdAt: dateOut },
+  ['id', 'email', 'name', 'createdAt'],
+);
 
 const nStr = { type: ['string', 'null'] };
 const nNum = { type: ['number', 'null'] };
@@ -60,7 +74,20 @@ export const patientSchema = obj(
     emergencyPhone: nStr,
     avatarBase64: nStr,
   },
-  ['id', 'userId', 'dateOfBirth', 'gender', 'heightCm', 'weightKg', 'bloodType', 'medicalConditions', 'medications', 'emergencyContact', 'emergencyPhone', 'avatarBase64'],
+  [
+    'id',
+    'userId',
+    'dateOfBirth',
+    'gender',
+    'heightCm',
+    'weightKg',
+    'bloodType',
+    'medicalConditions',
+    'medications',
+    'emergencyContact',
+    'emergencyPhone',
+    'avatarBase64',
+  ],
 );
 
 export const sessionSchema = obj(
@@ -85,10 +112,41 @@ export const sessionSchema = obj(
     anemiaRiskScore: nNum,
     estimatedHbGdl: nNum,
   },
-  ['id', 'userId', 'deviceName', 'startedAt', 'endedAt', 'durationSeconds', 'avgSpO2', 'minSpO2', 'maxSpO2', 'avgHeartRate', 'minHeartRate', 'maxHeartRate', 'totalReadings', 'alertCount', 'status', 'notes', 'anemiaResult', 'anemiaRiskScore', 'estimatedHbGdl'],
+  [
+    'id',
+    'userId',
+    'deviceName',
+    'startedAt',
+    'endedAt',
+    'durationSeconds',
+    'avgSpO2',
+    'minSpO2',
+    'maxSpO2',
+    'avgHeartRate',
+    'minHeartRate',
+    'maxHeartRate',
+    'totalReadings',
+    'alertCount',
+    'status',
+    'notes',
+    'anemiaResult',
+    'anemiaRiskScore',
+    'estimatedHbGdl',
+  ],
 );
 
-const READING_NUMBERS = ['spO2', 'heartRate', 'perfusionIndex', 'rRatio', 'irDc', 'redDc', 'confidence', 'anemiaRiskScore', 'estimatedHbGdl', 'anemiaConfidence'];
+const READING_NUMBERS = [
+  'spO2',
+  'heartRate',
+  'perfusionIndex',
+  'rRatio',
+  'irDc',
+  'redDc',
+  'confidence',
+  'anemiaRiskScore',
+  'estimatedHbGdl',
+  'anemiaConfidence',
+];
 
 export const readingSchema = obj(
   {
@@ -100,7 +158,15 @@ export const readingSchema = obj(
     anemiaResult: { type: 'string' },
     anemiaHeadline: { type: 'string' },
   },
-  ['sessionId', ...READING_NUMBERS, 'spO2Status', 'signalQuality', 'recordedAt', 'anemiaResult', 'anemiaHeadline'],
+  [
+    'sessionId',
+    ...READING_NUMBERS,
+    'spO2Status',
+    'signalQuality',
+    'recordedAt',
+    'anemiaResult',
+    'anemiaHeadline',
+  ],
 );
 
 export const alertSchema = obj(
@@ -132,33 +198,64 @@ export const reportSchema = obj(
     stats: { type: 'object', additionalProperties: { type: ['number', 'string', 'null'] } },
     generatedAt: dateOut,
   },
-  ['id', 'userId', 'sessionId', 'title', 'type', 'dateRangeStart', 'dateRangeEnd', 'summaryText', 'findings', 'recommendations', 'stats', 'generatedAt'],
+  [
+    'id',
+    'userId',
+    'sessionId',
+    'title',
+    'type',
+    'dateRangeStart',
+    'dateRangeEnd',
+    'summaryText',
+    'findings',
+    'recommendations',
+    'stats',
+    'generatedAt',
+  ],
 );
 
-export const chatMessageSchema = obj({ role: { type: 'string', enum: ['user', 'assistant'] }, content: { type: 'string' }, createdAt: dateOut }, [
-  'role',
-  'content',
-  'createdAt',
-]);
+export const chatMessageSchema = obj(
+  { role: { type: 'string', enum: ['user', 'assistant'] }, content: { type: 'string' }, createdAt: dateOut },
+  ['role', 'content', 'createdAt'],
+);
 
-export const authDataSchema = obj({ token: { type: 'string' }, user: userSchema, patient: { ...patientSchema, type: ['object', 'null'] } }, [
-  'token',
-  'user',
-  'patient',
-]);
-export const meDataSchema = obj({ user: userSchema, patient: { ...patientSchema, type: ['object', 'null'] } }, ['user', 'patient']);
+export const authDataSchema = obj(
+  { token: { type: 'string' }, user: userSchema, patient: { ...patientSchema, type: ['object', 'null'] } },
+  ['token', 'user', 'patient'],
+);
+export const meDataSchema = obj(
+  { user: userSchema, patient: { ...patientSchema, type: ['object', 'null'] } },
+  ['user', 'patient'],
+);
 
 // ---- bodies
 
-export const loginBody = obj({ email: str({ maxLength: 320 }), password: str({ maxLength: 1024 }) }, ['email', 'password']);
-export const registerBody = obj({ name: str({ maxLength: 200 }), email: str({ maxLength: 320 }), password: str({ minLength: 8, maxLength: 1024 }) }, [
-  'name',
+export const loginBody = obj({ email: str({ maxLength: 320 }), password: str({ maxLength: 1024 }) }, [
   'email',
   'password',
 ]);
+export const registerBody = obj(
+  {
+    name: str({ maxLength: 200 }),
+    email: str({ maxLength: 320 }),
+    password: str({ minLength: 8, maxLength: 1024 }),
+  },
+  ['name', 'email', 'password'],
+);
 
 const textList = { type: ['array', 'null'], maxItems: 200, items: str({ maxLength: 500 }) };
-export const PATIENT_MEMBERS = ['dateOfBirth', 'gender', 'heightCm', 'weightKg', 'bloodType', 'medicalConditions', 'medications', 'emergencyContact', 'emergencyPhone', 'avatarBase64'];
+export const PATIENT_MEMBERS = [
+  'dateOfBirth',
+  'gender',
+  'heightCm',
+  'weightKg',
+  'bloodType',
+  'medicalConditions',
+  'medications',
+  'emergencyContact',
+  'emergencyPhone',
+  'avatarBase64',
+];
 export const patientBody = obj(
   {
     dateOfBirth: { type: ['string', 'null'], format: 'ovra-date-time' },
@@ -219,7 +316,13 @@ export const sessionEndBody = obj(
   [],
 );
 
-export const reportBody = obj({ type: { type: 'string', enum: ['session', 'weekly', 'monthly'] }, sessionId: nullable(str({ maxLength: 100 })) }, ['type']);
+export const reportBody = obj(
+  {
+    type: { type: 'string', enum: ['session', 'weekly', 'monthly'] },
+    sessionId: nullable(str({ maxLength: 100 })),
+  },
+  ['type'],
+);
 
 export const chatBody = obj(
   {
@@ -248,15 +351,30 @@ export const liveInsightBody = obj(
     anemiaRiskScore: num,
     estimatedHbGdl: num,
   },
-  ['spO2', 'heartRate', 'status', 'signalQuality', 'elapsedSeconds', 'anemiaResult', 'anemiaRiskScore', 'estimatedHbGdl'],
+  [
+    'spO2',
+    'heartRate',
+    'status',
+    'signalQuality',
+    'elapsedSeconds',
+    'anemiaResult',
+    'anemiaRiskScore',
+    'estimatedHbGdl',
+  ],
 );
 
-export const pageQuery = obj({ page: { type: 'string', pattern: '^[0-9]+$' }, limit: { type: 'string', pattern: '^[0-9]+$' } }, []);
+export const pageQuery = obj(
+  { page: { type: 'string', pattern: '^[0-9]+$' }, limit: { type: 'string', pattern: '^[0-9]+$' } },
+  [],
+);
 export const idParams = obj({ id: str({ minLength: 1, maxLength: 200 }) }, ['id']);
 
 /** Accepts "YYYY-MM-DD" or a full ISO-8601 date-time with zone, years 1–9999. */
 export function isIsoDateTime(v: string): boolean {
-  const m = /^(\d{4})-(\d\d)-(\d\d)(?:[Tt ](\d\d):(\d\d)(?::(\d\d)(?:\.\d{1,9})?)?(?:[Zz]|[+-]\d\d:?\d\d)?)?$/.exec(v);
+  const m =
+    /^(\d{4})-(\d\d)-(\d\d)(?:[Tt ](\d\d):(\d\d)(?::(\d\d)(?:\.\d{1,9})?)?(?:[Zz]|[+-]\d\d:?\d\d)?)?$/.exec(
+      v,
+    );
   if (!m) return false;
   const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
   if (y < 1 || mo < 1 || mo > 12 || d < 1 || d > new Date(Date.UTC(2000, mo, 0)).getUTCDate()) return false;

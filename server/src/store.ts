@@ -118,7 +118,10 @@ export const mapReport = (r: Row): ReportRecord => ({
   summaryText: String(r.summary_text ?? ''),
   findings: Array.isArray(r.findings) ? r.findings.map(String) : [],
   recommendations: Array.isArray(r.recommendations) ? r.recommendations.map(String) : [],
-  stats: r.stats && typeof r.stats === 'object' && !Array.isArray(r.stats) ? (r.stats as ReportRecord['stats']) : {},
+  stats:
+    r.stats && typeof r.stats === 'object' && !Array.isArray(r.stats)
+      ? (r.stats as ReportRecord['stats'])
+      : {},
   generatedAt: String(r.generated_at),
 });
 
@@ -138,8 +141,15 @@ export async function findPatient(db: Queryable, userId: string): Promise<Patien
   return rows[0] ? mapPatient(rows[0]) : null;
 }
 
-export async function findSession(db: Queryable, userId: string, sessionId: string): Promise<SessionRecord | null> {
-  const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [sessionId, userId]);
+export async function findSession(
+  db: Queryable,
+  userId: string,
+  sessionId: string,
+): Promise<SessionRecord | null> {
+  const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
+    sessionId,
+    userId,
+  ]);
   return rows[0] ? mapSession(rows[0]) : null;
 }
 
@@ -198,7 +208,9 @@ export async function loadReadings(
       const where: string = `session_id = $1 ${within} ${keyset}`;
       let got: ReadingRecord[];
       if (db.kind === 'pglite') {
-        const rows: Array<{ rows: ReadingRecord[] | null }> = await db.query<{ rows: ReadingRecord[] | null }>(
+        const rows: Array<{ rows: ReadingRecord[] | null }> = await db.query<{
+          rows: ReadingRecord[] | null;
+        }>(
           `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM (
              SELECT * FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}) x`,
           params,
@@ -207,7 +219,12 @@ export async function loadReadings(
         after = raw.length ? raw[raw.length - 1]!.recordedAt : null;
         got = raw.map(fromJson);
       } else {
-        got = (await db.query(`SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}`, params)).map(mapReading);
+        got = (
+          await db.query(
+            `SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}`,
+            params,
+          )
+        ).map(mapReading);
         after = got.length ? got[got.length - 1]!.recordedAt : null;
       }
       for (const r of got) out.push(r);
@@ -218,7 +235,11 @@ export async function loadReadings(
 }
 
 /** At most `max` readings of a session, oldest first: equal runs in time order, each shown by its lowest valid SpO2. */
-export async function loadDownsampled(db: Queryable, sessionId: string, max: number): Promise<ReadingRecord[]> {
+export async function loadDownsampled(
+  db: Queryable,
+  sessionId: string,
+  max: number,
+): Promise<ReadingRecord[]> {
   const rows = await db.query<{ rows: ReadingRecord[] | null }>(
     `WITH pick AS (
        SELECT DISTINCT ON (b) recorded_at FROM (
@@ -263,7 +284,14 @@ export async function loadReadingColumns(
       const params: unknown[] = range ? [sessionIds[s], range.from, range.to] : [sessionIds[s]];
       if (after) params.push(after);
       const keyset: string = after ? `AND recorded_at > $${params.length}::timestamptz` : '';
-      const rows: Array<{ n: number; last: string | null; t: string | null; v: string | null; h: string | null; i: string | null }> = await db.query(
+      const rows: Array<{
+        n: number;
+        last: string | null;
+        t: string | null;
+        v: string | null;
+        h: string | null;
+        i: string | null;
+      }> = await db.query(
         `SELECT count(*)::int AS n, max(recorded_at) AS last,
            string_agg((extract(epoch FROM recorded_at) * 1000)::float8::text, ',' ORDER BY recorded_at) AS t,
            string_agg(spo2::text, ',' ORDER BY recorded_at) AS v,

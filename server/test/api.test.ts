@@ -5,7 +5,20 @@ import { alert, BASE_TIME, fullPatient, reading, readings } from './fixtures';
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are checked member by member */
 type Any = any;
 
-const PATIENT_KEYS = ['id', 'userId', 'dateOfBirth', 'gender', 'heightCm', 'weightKg', 'bloodType', 'medicalConditions', 'medications', 'emergencyContact', 'emergencyPhone', 'avatarBase64'];
+const PATIENT_KEYS = [
+  'id',
+  'userId',
+  'dateOfBirth',
+  'gender',
+  'heightCm',
+  'weightKg',
+  'bloodType',
+  'medicalConditions',
+  'medications',
+  'emergencyContact',
+  'emergencyPhone',
+  'avatarBase64',
+];
 
 describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
   describe.skipIf(kind === 'postgres' && skipPg)('', () => {
@@ -28,7 +41,9 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
 
     describe('accounts', () => {
       it('registers with a trimmed, lower-cased email and answers token, user and the twelve-key patient', async () => {
-        const r = await s.api<Any>('POST', '/api/auth/register', { body: { name: '  Bo Chen ', email: '  Bo.Chen@Example.COM ', password: 'longenough' } });
+        const r = await s.api<Any>('POST', '/api/auth/register', {
+          body: { name: '  Bo Chen ', email: '  Bo.Chen@Example.COM ', password: 'longenough' },
+        });
         expect(r.status).toBe(201);
         expect(r.body.success).toBe(true);
         const { token, user, patient } = r.body.data;
@@ -36,16 +51,25 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         expect(user).toMatchObject({ email: 'bo.chen@example.com', name: 'Bo Chen' });
         expect(Number.isNaN(Date.parse(user.createdAt))).toBe(false);
         expect(Object.keys(patient).sort()).toEqual([...PATIENT_KEYS].sort());
-        expect(patient).toMatchObject({ userId: user.id, medicalConditions: [], medications: [], heightCm: null });
+        expect(patient).toMatchObject({
+          userId: user.id,
+          medicalConditions: [],
+          medications: [],
+          heightCm: null,
+        });
 
-        const login = await s.api<Any>('POST', '/api/auth/login', { body: { email: ' BO.CHEN@example.com', password: 'longenough' } });
+        const login = await s.api<Any>('POST', '/api/auth/login', {
+          body: { email: ' BO.CHEN@example.com', password: 'longenough' },
+        });
         expect(login.status).toBe(200);
         expect(login.body.data.user.id).toBe(user.id);
         expect(login.body.data.patient.id).toBe(patient.id);
         const me = await s.api<Any>('GET', '/api/auth/me', { token: login.body.data.token });
         expect(me.body.data).toEqual({ user, patient });
 
-        const again = await s.api<Any>('POST', '/api/auth/register', { body: { name: 'Bo', email: 'bo.chen@EXAMPLE.com', password: 'longenough' } });
+        const again = await s.api<Any>('POST', '/api/auth/register', {
+          body: { name: 'Bo', email: 'bo.chen@EXAMPLE.com', password: 'longenough' },
+        });
         expect(again.status).toBe(409);
         expect(again.body).toMatchObject({ success: false, code: 'EMAIL_TAKEN' });
       });
@@ -65,12 +89,20 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
       });
 
       it('gives the same answer for a wrong email and a wrong password', async () => {
-        const wrongPw = await s.api<Any>('POST', '/api/auth/login', { body: { email: a.email, password: 'not-the-password' } });
-        const noUser = await s.api<Any>('POST', '/api/auth/login', { body: { email: 'nobody@example.test', password: 'not-the-password' } });
+        const wrongPw = await s.api<Any>('POST', '/api/auth/login', {
+          body: { email: a.email, password: 'not-the-password' },
+        });
+        const noUser = await s.api<Any>('POST', '/api/auth/login', {
+          body: { email: 'nobody@example.test', password: 'not-the-password' },
+        });
         expect(wrongPw.status).toBe(401);
         expect(noUser.status).toBe(401);
         expect(noUser.body).toEqual(wrongPw.body);
-        expect(wrongPw.body).toEqual({ success: false, error: 'Invalid email or password', code: 'UNAUTHORIZED' });
+        expect(wrongPw.body).toEqual({
+          success: false,
+          error: 'Invalid email or password',
+          code: 'UNAUTHORIZED',
+        });
       });
     });
 
@@ -87,10 +119,23 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
 
       it('clears members sent as null and keeps SQL and markup verbatim', async () => {
         const tricky = `Robert'); DROP TABLE patients;-- <script>alert(1)</script>`;
-        const body = { ...fullPatient, gender: null, heightCm: null, medicalConditions: [tricky], emergencyContact: tricky, dateOfBirth: '1990-02-03' };
+        const body = {
+          ...fullPatient,
+          gender: null,
+          heightCm: null,
+          medicalConditions: [tricky],
+          emergencyContact: tricky,
+          dateOfBirth: '1990-02-03',
+        };
         const put = await s.api<Any>('PUT', '/api/patients/me', { ...auth(), body });
         expect(put.body.error).toBeUndefined();
-        expect(put.body.data).toMatchObject({ gender: null, heightCm: null, medicalConditions: [tricky], emergencyContact: tricky, dateOfBirth: '1990-02-03T00:00:00.000Z' });
+        expect(put.body.data).toMatchObject({
+          gender: null,
+          heightCm: null,
+          medicalConditions: [tricky],
+          emergencyContact: tricky,
+          dateOfBirth: '1990-02-03T00:00:00.000Z',
+        });
       });
 
       it.each([
@@ -110,14 +155,24 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
       it('starts a session as "active" with "startedAt" now', async () => {
         const before = Date.now();
         const sess = await startSession();
-        expect(sess).toMatchObject({ userId: a.user.id, deviceName: 'Ovra Clip', status: 'active', endedAt: null, totalReadings: 0, alertCount: 0 });
+        expect(sess).toMatchObject({
+          userId: a.user.id,
+          deviceName: 'Ovra Clip',
+          status: 'active',
+          endedAt: null,
+          totalReadings: 0,
+          alertCount: 0,
+        });
         expect(Date.parse(sess.startedAt)).toBeGreaterThanOrEqual(before - 1000);
         expect(Date.parse(sess.startedAt)).toBeLessThanOrEqual(Date.now() + 1000);
       });
 
       it('stores 25 readings with distinct times as 25 rows, every key kept, numbers as numbers', async () => {
         const sess = await startSession();
-        const rs = readings(25).map((r, i) => ({ ...r, recordedAt: new Date(BASE_TIME + i * 40).toISOString().replace('Z', '') + '123Z' }));
+        const rs = readings(25).map((r, i) => ({
+          ...r,
+          recordedAt: new Date(BASE_TIME + i * 40).toISOString().replace('Z', '') + '123Z',
+        }));
         const r = await batch(sess.id, rs);
         expect(r.status).toBe(200);
         expect(r.body.data).toMatchObject({ readingsReceived: 25, readingsStored: 25 });
@@ -133,14 +188,39 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         const sess = await startSession();
         const first = readings(10);
         const al = [alert('spo2_low', first[4]!.recordedAt), alert('anemia_possible', first[6]!.recordedAt)];
-        expect((await batch(sess.id, first, al)).body.data).toMatchObject({ readingsStored: 10, alertsStored: 2 });
-        expect((await batch(sess.id, first, al)).body.data).toMatchObject({ readingsStored: 0, alertsStored: 0 });
-        const merged = await batch(sess.id, [...first, ...readings(5, 400)], [...al, alert('spo2_critical', reading(420).recordedAt)]);
-        expect(merged.body.data).toMatchObject({ readingsReceived: 15, readingsStored: 5, alertsReceived: 3, alertsStored: 1 });
+        expect((await batch(sess.id, first, al)).body.data).toMatchObject({
+          readingsStored: 10,
+          alertsStored: 2,
+        });
+        expect((await batch(sess.id, first, al)).body.data).toMatchObject({
+          readingsStored: 0,
+          alertsStored: 0,
+        });
+        const merged = await batch(
+          sess.id,
+          [...first, ...readings(5, 400)],
+          [...al, alert('spo2_critical', reading(420).recordedAt)],
+        );
+        expect(merged.body.data).toMatchObject({
+          readingsReceived: 15,
+          readingsStored: 5,
+          alertsReceived: 3,
+          alertsStored: 1,
+        });
         const d = await s.api<Any>('GET', `/api/sessions/${sess.id}`, auth());
         expect(d.body.data.readings).toHaveLength(15);
-        expect(d.body.data.alerts.map((x: Any) => x.type)).toEqual(['spo2_low', 'anemia_possible', 'spo2_critical']);
-        expect(d.body.data.alerts[0]).toMatchObject({ severity: 'warning', value: 91.4, threshold: 94, message: 'Warning: SpO2 at 91%', createdAt: first[4]!.recordedAt });
+        expect(d.body.data.alerts.map((x: Any) => x.type)).toEqual([
+          'spo2_low',
+          'anemia_possible',
+          'spo2_critical',
+        ]);
+        expect(d.body.data.alerts[0]).toMatchObject({
+          severity: 'warning',
+          value: 91.4,
+          threshold: 94,
+          message: 'Warning: SpO2 at 91%',
+          createdAt: first[4]!.recordedAt,
+        });
         expect(d.body.data.session).toMatchObject({ totalReadings: 15, alertCount: 3 });
       });
 
@@ -150,7 +230,10 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         const r = await batch(sess.id, rs, [alert('custom_type_from_another_client')]);
         expect(r.body.data.alertsStored).toBe(1);
         const d = await s.api<Any>('GET', `/api/sessions/${sess.id}`, auth());
-        expect(d.body.data.alerts[0]).toMatchObject({ type: 'custom_type_from_another_client', createdAt: rs[4]!.recordedAt });
+        expect(d.body.data.alerts[0]).toMatchObject({
+          type: 'custom_type_from_another_client',
+          createdAt: rs[4]!.recordedAt,
+        });
       });
 
       it('ends a session with figures over the stored readings, idempotently; later batches update them', async () => {
@@ -162,12 +245,20 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
           reading(120, { spO2: 90, heartRate: 0, spO2Status: 'low' }),
           reading(160, { spO2: 88, heartRate: 100, spO2Status: 'critical' }),
         ];
-        await batch(sess.id, set, [alert('spo2_low', set[3]!.recordedAt), alert('spo2_critical', set[4]!.recordedAt)]);
+        await batch(sess.id, set, [
+          alert('spo2_low', set[3]!.recordedAt),
+          alert('spo2_critical', set[4]!.recordedAt),
+        ]);
         // before the end the figures are computed from what is stored
         const list = await s.api<Any>('GET', '/api/sessions?limit=1', auth());
         expect(list.body.data.sessions[0]).toMatchObject({ id: sess.id, avgSpO2: 92.5, totalReadings: 5 });
 
-        const endBody = { notes: 'Anemia screen: No signs | Hb~14.2 g/dL | risk 12', anemiaResult: 'no_anemia', anemiaRiskScore: 12.4, estimatedHbGdl: 14.2 };
+        const endBody = {
+          notes: 'Anemia screen: No signs | Hb~14.2 g/dL | risk 12',
+          anemiaResult: 'no_anemia',
+          anemiaRiskScore: 12.4,
+          estimatedHbGdl: 14.2,
+        };
         const end = await s.api<Any>('PATCH', `/api/sessions/${sess.id}/end`, { ...auth(), body: endBody });
         expect(end.status).toBe(200);
         const e = end.body.data;
@@ -186,13 +277,25 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         expect(Number.isInteger(e.durationSeconds)).toBe(true);
         expect(e.durationSeconds).toBe(Math.floor((Date.parse(e.endedAt) - Date.parse(e.startedAt)) / 1000));
 
-        const again = await s.api<Any>('PATCH', `/api/sessions/${sess.id}/end`, { ...auth(), body: { ...endBody, notes: 'second' } });
+        const again = await s.api<Any>('PATCH', `/api/sessions/${sess.id}/end`, {
+          ...auth(),
+          body: { ...endBody, notes: 'second' },
+        });
         expect(again.status).toBe(200);
-        expect(again.body.data).toMatchObject({ endedAt: e.endedAt, durationSeconds: e.durationSeconds, notes: endBody.notes });
+        expect(again.body.data).toMatchObject({
+          endedAt: e.endedAt,
+          durationSeconds: e.durationSeconds,
+          notes: endBody.notes,
+        });
 
         await batch(sess.id, [reading(200, { spO2: 85, heartRate: 110, spO2Status: 'critical' })]);
         const d = await s.api<Any>('GET', `/api/sessions/${sess.id}`, auth());
-        expect(d.body.data.session).toMatchObject({ totalReadings: 6, minSpO2: 85, maxHeartRate: 110, endedAt: e.endedAt });
+        expect(d.body.data.session).toMatchObject({
+          totalReadings: 6,
+          minSpO2: 85,
+          maxHeartRate: 110,
+          endedAt: e.endedAt,
+        });
       });
 
       it('lists sessions newest first with page, limit, total and totalPages', async () => {
@@ -208,19 +311,23 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         expect(dflt.body.data).toMatchObject({ page: 1, limit: 10, totalPages: 1 });
       });
 
-      it.each([['page=0'], ['limit=0'], ['limit=101'], ['page=abc'], ['limit=1.5']])('refuses the query %s', async (q) => {
-        const r = await s.api<Any>('GET', `/api/sessions?${q}`, auth());
-        expect(r.status).toBe(400);
-        expect(r.body.code).toBe('VALIDATION_ERROR');
-        expect(r.body.error).toContain(q.split('=')[0]);
-      });
+      it.each([['page=0'], ['limit=0'], ['limit=101'], ['page=abc'], ['limit=1.5']])(
+        'refuses the query %s',
+        async (q) => {
+          const r = await s.api<Any>('GET', `/api/sessions?${q}`, auth());
+          expect(r.status).toBe(400);
+          expect(r.body.code).toBe('VALIDATION_ERROR');
+          expect(r.body.error).toContain(q.split('=')[0]);
+        },
+      );
 
       it('returns at most 2,000 readings of a long session, oldest first, keeping the lowest SpO2', async () => {
         const sess = await startSession();
         const rs = readings(5000, 0, { spO2: 97 });
         rs[3210] = { ...rs[3210]!, spO2: 71.5, spO2Status: 'critical' };
         rs[3211] = { ...rs[3211]!, spO2: 0, spO2Status: 'invalid', signalQuality: 'motionArtifact' };
-        for (let i = 0; i < rs.length; i += 1250) expect((await batch(sess.id, rs.slice(i, i + 1250))).status).toBe(200);
+        for (let i = 0; i < rs.length; i += 1250)
+          expect((await batch(sess.id, rs.slice(i, i + 1250))).status).toBe(200);
         const d = await s.api<Any>('GET', `/api/sessions/${sess.id}`, auth());
         const out = d.body.data.readings as Any[];
         expect(d.body.data).toMatchObject({ readingsDownsampled: true, storedReadings: 5000 });
@@ -238,7 +345,10 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         [{ sessionId: 'x', readings: [{ ...reading(0), spO2: '97.2' }] }, 'readings[0].spO2'],
         [{ sessionId: 'x', readings: [{ ...reading(0), recordedAt: 'now' }] }, 'readings[0].recordedAt'],
         [{ sessionId: 'x', readings: [{ ...reading(0), spO2Status: 'great' }] }, 'readings[0].spO2Status'],
-        [{ sessionId: 'x', readings: [(({ anemiaHeadline: _h, ...r }) => r)(reading(0))] }, 'readings[0].anemiaHeadline'],
+        [
+          { sessionId: 'x', readings: [(({ anemiaHeadline: _h, ...r }) => r)(reading(0))] },
+          'readings[0].anemiaHeadline',
+        ],
         [{ sessionId: 'x', readings: [], alerts: [{ ...alert('spo2_low'), type: '' }] }, 'alerts[0].type'],
       ])('refuses the batch %j naming %s', async (body, field) => {
         const r = await s.api<Any>('POST', '/api/readings/batch', { ...auth(), body });
@@ -268,16 +378,25 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         await s.api('PATCH', `/api/sessions/${sess.id}/end`, { token: b.token, body: {} });
 
         const made: Any[] = [];
-        for (const body of [{ type: 'session', sessionId: sess.id }, { type: 'weekly' }, { type: 'monthly' }]) {
+        for (const body of [
+          { type: 'session', sessionId: sess.id },
+          { type: 'weekly' },
+          { type: 'monthly' },
+        ]) {
           const r = await s.api<Any>('POST', '/api/reports', { token: b.token, body });
           expect(r.status).toBe(201);
           const rep = r.body.data;
-          expect(rep).toMatchObject({ userId: b.user.id, type: body.type, sessionId: body.type === 'session' ? sess.id : null });
+          expect(rep).toMatchObject({
+            userId: b.user.id,
+            type: body.type,
+            sessionId: body.type === 'session' ? sess.id : null,
+          });
           expect(typeof rep.title).toBe('string');
           expect(typeof rep.summaryText).toBe('string');
           expect(Array.isArray(rep.findings) && Array.isArray(rep.recommendations)).toBe(true);
           expect(typeof rep.stats).toBe('object');
-          for (const k of ['dateRangeStart', 'dateRangeEnd', 'generatedAt']) expect(Number.isNaN(Date.parse(rep[k]))).toBe(false);
+          for (const k of ['dateRangeStart', 'dateRangeEnd', 'generatedAt'])
+            expect(Number.isNaN(Date.parse(rep[k]))).toBe(false);
           made.push(rep);
         }
         const weekly = made[1];
@@ -289,11 +408,16 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         expect(list.body.data.reports.map((x: Any) => x.id)).toEqual([made[2].id, made[1].id, made[0].id]);
         const one = await s.api<Any>('GET', `/api/reports/${made[0].id}`, { token: b.token });
         expect(one.body.data).toEqual(made[0]);
-        const del = await s.api<Any>('DELETE', `/api/reports/${made[0].id}`, { token: b.token, headers: { 'content-type': 'application/json' } });
+        const del = await s.api<Any>('DELETE', `/api/reports/${made[0].id}`, {
+          token: b.token,
+          headers: { 'content-type': 'application/json' },
+        });
         expect(del.status).toBe(200);
         expect(del.body.success).toBe(true);
         expect((await s.api<Any>('GET', `/api/reports/${made[0].id}`, { token: b.token })).status).toBe(404);
-        expect((await s.api<Any>('DELETE', `/api/reports/${made[0].id}`, { token: b.token })).status).toBe(404);
+        expect((await s.api<Any>('DELETE', `/api/reports/${made[0].id}`, { token: b.token })).status).toBe(
+          404,
+        );
       });
 
       it('gives a report for an empty period and refuses a session report without its id', async () => {
@@ -304,7 +428,10 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         const noId = await s.api<Any>('POST', '/api/reports', { token: b.token, body: { type: 'session' } });
         expect(noId.status).toBe(400);
         expect(noId.body.error).toContain('sessionId');
-        const badType = await s.api<Any>('POST', '/api/reports', { token: b.token, body: { type: 'yearly' } });
+        const badType = await s.api<Any>('POST', '/api/reports', {
+          token: b.token,
+          body: { type: 'yearly' },
+        });
         expect(badType.status).toBe(400);
         expect(badType.body.error).toContain('type');
       });
@@ -315,8 +442,15 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         const b = await s.register('Chatter');
         const res = await fetch(`${s.url}/api/ai/chat`, {
           method: 'POST',
-          headers: { authorization: `Bearer ${b.token}`, 'content-type': 'application/json; charset=utf-8', accept: 'text/event-stream' },
-          body: JSON.stringify({ messages: [{ role: 'user', content: 'What does my SpO2 mean?' }], sessionContext: { spO2: 96, heartRate: 70, status: 'normal' } }),
+          headers: {
+            authorization: `Bearer ${b.token}`,
+            'content-type': 'application/json; charset=utf-8',
+            accept: 'text/event-stream',
+          },
+          body: JSON.stringify({
+            messages: [{ role: 'user', content: 'What does my SpO2 mean?' }],
+            sessionContext: { spO2: 96, heartRate: 70, status: 'normal' },
+          }),
         });
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -353,23 +487,51 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
       });
 
       it('answers live-insight with a text or null', async () => {
-        const body = { spO2: 95.4, heartRate: 71, status: 'normal', signalQuality: 'good', avgSpO2: 96, minSpO2: 94, maxSpO2: 98, elapsedSeconds: 42, anemiaResult: 'noAnemia', anemiaRiskScore: 10, estimatedHbGdl: 14.1 };
+        const body = {
+          spO2: 95.4,
+          heartRate: 71,
+          status: 'normal',
+          signalQuality: 'good',
+          avgSpO2: 96,
+          minSpO2: 94,
+          maxSpO2: 98,
+          elapsedSeconds: 42,
+          anemiaResult: 'noAnemia',
+          anemiaRiskScore: 10,
+          estimatedHbGdl: 14.1,
+        };
         const r = await s.api<Any>('POST', '/api/ai/live-insight', { ...auth(), body });
         expect(r.status).toBe(200);
         expect(Object.keys(r.body.data)).toEqual(['insight']);
         expect(r.body.data.insight === null || typeof r.body.data.insight === 'string').toBe(true);
-        const bad = await s.api<Any>('POST', '/api/ai/live-insight', { ...auth(), body: { ...body, spO2: 'high' } });
+        const bad = await s.api<Any>('POST', '/api/ai/live-insight', {
+          ...auth(),
+          body: { ...body, spO2: 'high' },
+        });
         expect(bad.status).toBe(400);
         expect(bad.body.error).toContain('spO2');
       });
     });
 
     it('answers config, health and the OpenAPI document without a token', async () => {
-      expect((await s.api<Any>('GET', '/api/config')).body).toEqual({ success: true, data: { demoSensor: false } });
-      expect((await s.api<Any>('GET', '/healthz')).body).toEqual({ success: true, data: { status: 'ok', database: kind } });
+      expect((await s.api<Any>('GET', '/api/config')).body).toEqual({
+        success: true,
+        data: { demoSensor: false },
+      });
+      expect((await s.api<Any>('GET', '/healthz')).body).toEqual({
+        success: true,
+        data: { status: 'ok', database: kind },
+      });
       const doc = (await s.api<Any>('GET', '/api/openapi.json')).body;
       expect(doc.openapi).toMatch(/^3\./);
-      expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(['/api/auth/login', '/api/sessions/{id}', '/api/readings/batch', '/api/ai/chat']));
+      expect(Object.keys(doc.paths)).toEqual(
+        expect.arrayContaining([
+          '/api/auth/login',
+          '/api/sessions/{id}',
+          '/api/readings/batch',
+          '/api/ai/chat',
+        ]),
+      );
       expect(doc.paths['/api/sessions/{id}'].get.description).toContain('readingsDownsampled');
       const unknown = await s.api<Any>('GET', '/api/nothing-here', auth());
       expect([unknown.status, unknown.body.code]).toEqual([404, 'NOT_FOUND']);

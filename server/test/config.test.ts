@@ -46,7 +46,10 @@ describe('settings', () => {
   });
 
   it('reads switches and lists', () => {
-    const c = loadConfig({ OVRA_DEMO_SENSOR: 'true', OVRA_CORS_ORIGINS: 'https://a.example, http://b.example:5173/' });
+    const c = loadConfig({
+      OVRA_DEMO_SENSOR: 'true',
+      OVRA_CORS_ORIGINS: 'https://a.example, http://b.example:5173/',
+    });
     expect(c.demoSensor).toBe(true);
     expect(c.corsOrigins).toEqual(['https://a.example', 'http://b.example:5173']);
   });

@@ -16,34 +16,65 @@ describe.each(['pglite', 'postgres'] as const)('report and assistant content on 
     afterAll(() => s?.stop());
 
     const recordSession = async (acc: RegisteredAccount, parts: Array<[minutes: number, spO2: number]>) => {
-      const sess = (await s.api<Any>('POST', '/api/sessions', { token: acc.token, body: { deviceName: 'Ovra' } })).body.data;
+      const sess = (
+        await s.api<Any>('POST', '/api/sessions', { token: acc.token, body: { deviceName: 'Ovra' } })
+      ).body.data;
       const base = Date.now() - 60 * 60_000;
       let t = 0;
       for (const [minutes, spO2] of parts) {
         const n = minutes * 1500;
         const status = spO2 < 89 ? 'critical' : spO2 < 94 ? 'low' : 'normal';
         const rs = readings(n, t, { spO2, spO2Status: status }, base);
-        for (let i = 0; i < n; i += 1500) expect((await s.api('POST', '/api/readings/batch', { token: acc.token, body: { sessionId: sess.id, readings: rs.slice(i, i + 1500) } })).status).toBe(200);
+        for (let i = 0; i < n; i += 1500)
+          expect(
+            (
+              await s.api('POST', '/api/readings/batch', {
+                token: acc.token,
+                body: { sessionId: sess.id, readings: rs.slice(i, i + 1500) },
+              })
+            ).status,
+          ).toBe(200);
         t += n * 40;
       }
-      await s.api('PATCH', `/api/sessions/${sess.id}/end`, { token: acc.token, body: { notes: 'x', anemiaResult: 'no_anemia', anemiaRiskScore: 8, estimatedHbGdl: 14.1 } });
+      await s.api('PATCH', `/api/sessions/${sess.id}/end`, {
+        token: acc.token,
+        body: { notes: 'x', anemiaResult: 'no_anemia', anemiaRiskScore: 8, estimatedHbGdl: 14.1 },
+      });
       return sess.id as string;
     };
 
     it('builds a session report with the exact minutes below 90 % and desaturation events of a known set', async () => {
       const acc = await s.register('Known Set');
-      const id = await recordSession(acc, [[3, 97], [1, 89], [2, 97]]);
-      const r = await s.api<Any>('POST', '/api/reports', { token: acc.token, body: { type: 'session', sessionId: id } });
+      const id = await recordSession(acc, [
+        [3, 97],
+        [1, 89],
+        [2, 97],
+      ]);
+      const r = await s.api<Any>('POST', '/api/reports', {
+        token: acc.token,
+        body: { type: 'session', sessionId: id },
+      });
       expect(r.status).toBe(201);
-      expect(r.body.data.stats).toMatchObject({ minutesBelow90: 1, minutesBelow94: 1, desaturationEvents: 1 });
+      expect(r.body.data.stats).toMatchObject({
+        minutesBelow90: 1,
+        minutesBelow94: 1,
+        desaturationEvents: 1,
+      });
       expect(r.body.data.findings.join(' ')).toMatch(/desaturation/i);
     });
 
     it('reads readings back page by page without losing or repeating one at a page boundary', async () => {
       const acc = await s.register('Pages');
       const sess = (await s.api<Any>('POST', '/api/sessions', { token: acc.token, body: {} })).body.data;
-      const rs = readings(50).map((r, i) => ({ ...r, spO2: 90 + i / 10, recordedAt: r.recordedAt.replace('Z', `${String(i + 1).padStart(3, '0')}Z`) }));
-      await s.api('POST', '/api/readings/batch', { token: acc.token, body: { sessionId: sess.id, readings: rs } });
+      const rs = readings(50).map((r, i) => ({
+        ...r,
+        spO2: 90 + i / 10,
+        recordedAt: r.recordedAt.replace('Z', `${String(i + 1).padStart(3, '0')}Z`),
+      }));
+      await s.api('POST', '/api/readings/batch', {
+        token: acc.token,
+        body: { sessionId: sess.id, readings: rs },
+      });
       const db = s.app().db;
       const records = await loadReadings(db, [sess.id], null, 7);
       expect(records.map((r) => r.recordedAt)).toEqual(rs.map((r) => r.recordedAt));
@@ -58,7 +89,10 @@ describe.each(['pglite', 'postgres'] as const)('report and assistant content on 
         const res = await fetch(`${s.url}/api/ai/chat`, {
           method: 'POST',
           headers: { authorization: `Bearer ${acc.token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ messages: [{ role: 'user', content: 'Summarize my last session' }], sessionContext: {} }),
+          body: JSON.stringify({
+            messages: [{ role: 'user', content: 'Summarize my last session' }],
+            sessionContext: {},
+          }),
         });
         return (await res.text())
           .split('\n')
@@ -93,7 +127,10 @@ describe('a reply that fails mid-stream', () => {
     });
     try {
       const acc = await s.register();
-      const r = await s.api('POST', '/api/ai/chat', { token: acc.token, body: { messages: [{ role: 'user', content: 'How am I?' }] } });
+      const r = await s.api('POST', '/api/ai/chat', {
+        token: acc.token,
+        body: { messages: [{ role: 'user', content: 'How am I?' }] },
+      });
       expect(r.status).toBe(200);
       expect(r.text.split('\n').filter((l) => l !== '')).toEqual([
         'data: {"chunk":"Your SpO2 "}',

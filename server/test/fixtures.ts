@@ -42,8 +42,12 @@ export function reading(ms: number, over: Partial<ReadingBody> = {}, base = BASE
 }
 
 /** `n` readings 40 ms apart (25 a second). */
-export const readings = (n: number, startMs = 0, over: Partial<ReadingBody> = {}, base = BASE_TIME): ReadingBody[] =>
-  Array.from({ length: n }, (_, i) => reading(startMs + i * 40, over, base));
+export const readings = (
+  n: number,
+  startMs = 0,
+  over: Partial<ReadingBody> = {},
+  base = BASE_TIME,
+): ReadingBody[] => Array.from({ length: n }, (_, i) => reading(startMs + i * 40, over, base));
 
 export const alert = (type: string, recordedAt?: string, over: Record<string, unknown> = {}) => ({
   type,

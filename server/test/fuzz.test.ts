@@ -11,11 +11,32 @@ const validBodies = (sessionId: string): Array<[string, string, Record<string, u
   ['POST', '/api/auth/login', { email: 'fuzz@example.test', password: 'longenough' }],
   ['PUT', '/api/patients/me', { ...fullPatient }],
   ['POST', '/api/sessions', { deviceName: 'Ovra' }],
-  ['POST', '/api/readings/batch', { sessionId, readings: [reading(0), reading(40)], alerts: [alert('spo2_low', reading(0).recordedAt)] }],
-  ['PATCH', `/api/sessions/${sessionId}/end`, { notes: 'n', anemiaResult: 'likely', anemiaRiskScore: 80, estimatedHbGdl: 10.5 }],
+  [
+    'POST',
+    '/api/readings/batch',
+    { sessionId, readings: [reading(0), reading(40)], alerts: [alert('spo2_low', reading(0).recordedAt)] },
+  ],
+  [
+    'PATCH',
+    `/api/sessions/${sessionId}/end`,
+    { notes: 'n', anemiaResult: 'likely', anemiaRiskScore: 80, estimatedHbGdl: 10.5 },
+  ],
   ['POST', '/api/reports', { type: 'session', sessionId }],
   ['POST', '/api/ai/chat', { messages: [{ role: 'user', content: 'hi' }], sessionContext: { spO2: 97 } }],
-  ['POST', '/api/ai/live-insight', { spO2: 97, heartRate: 70, status: 'normal', signalQuality: 'good', elapsedSeconds: 3, anemiaResult: 'noAnemia', anemiaRiskScore: 1, estimatedHbGdl: 14 }],
+  [
+    'POST',
+    '/api/ai/live-insight',
+    {
+      spO2: 97,
+      heartRate: 70,
+      status: 'normal',
+      signalQuality: 'good',
+      elapsedSeconds: 3,
+      anemiaResult: 'noAnemia',
+      anemiaRiskScore: 1,
+      estimatedHbGdl: 14,
+    },
+  ],
 ];
 
 /** Replaces or removes one member somewhere inside a valid body. */
@@ -33,7 +54,26 @@ function mutate(body: unknown, path: number[], replacement: unknown, remove: boo
 const hostile = fc.oneof(
   fc.jsonValue(),
   fc.string({ maxLength: 50 }),
-  fc.constantFrom(1e308, -1e308, 0, -1, 2 ** 53 + 1, '', ' ', '\u0000', '𝔘𝔫𝔦', "'; DROP TABLE users;--", '<script>x</script>', '0001-01-01T00:00:00Z', '9999-12-31T23:59:59Z', '2026-13-45T99:99:99Z', null, true, [], {}),
+  fc.constantFrom(
+    1e308,
+    -1e308,
+    0,
+    -1,
+    2 ** 53 + 1,
+    '',
+    ' ',
+    '\u0000',
+    '𝔘𝔫𝔦',
+    "'; DROP TABLE users;--",
+    '<script>x</script>',
+    '0001-01-01T00:00:00Z',
+    '9999-12-31T23:59:59Z',
+    '2026-13-45T99:99:99Z',
+    null,
+    true,
+    [],
+    {},
+  ),
   fc.array(fc.jsonValue(), { maxLength: 3 }),
 );
 
@@ -42,7 +82,8 @@ describe.each(['pglite', 'postgres'] as const)('malformed input on %s', (kind) =
     let s: TestServer;
     let a: RegisteredAccount;
     let sessionId: string;
-    const stored = async () => (await s.app().db.query<{ n: number }>('SELECT count(*)::int AS n FROM readings'))[0]!.n;
+    const stored = async () =>
+      (await s.app().db.query<{ n: number }>('SELECT count(*)::int AS n FROM readings'))[0]!.n;
 
     beforeAll(async () => {
       s = await startTestServer({ db: kind });
@@ -71,7 +112,10 @@ describe.each(['pglite', 'postgres'] as const)('malformed input on %s', (kind) =
           async (which, path, replacement, remove) => {
             const [method, url, valid] = endpoints[which]!;
             const before = url === '/api/readings/batch' ? await stored() : 0;
-            const r = await s.api<Any>(method, url, { token: a.token, body: JSON.stringify(mutate(valid, path, replacement, remove)) });
+            const r = await s.api<Any>(method, url, {
+              token: a.token,
+              body: JSON.stringify(mutate(valid, path, replacement, remove)),
+            });
             check(r.status, r.body);
             if (url === '/api/readings/batch' && r.status >= 400) expect(await stored()).toBe(before);
           },
@@ -85,16 +129,31 @@ describe.each(['pglite', 'postgres'] as const)('malformed input on %s', (kind) =
       await fc.assert(
         fc.asyncProperty(
           fc.nat(endpoints.length - 1),
-          fc.oneof(fc.jsonValue().map((v) => JSON.stringify(v) ?? 'null'), fc.string({ maxLength: 200 }), fc.string({ maxLength: 20 }).map((x) => `{"a":${x}`)),
+          fc.oneof(
+            fc.jsonValue().map((v) => JSON.stringify(v) ?? 'null'),
+            fc.string({ maxLength: 200 }),
+            fc.string({ maxLength: 20 }).map((x) => `{"a":${x}`),
+          ),
           fc.string({ maxLength: 30 }),
           fc.string({ maxLength: 30 }),
           async (which, text, q, id) => {
             const [method, url] = endpoints[which]!;
-            const r1 = await s.api<Any>(method, url, { token: a.token, body: text, headers: { 'content-type': 'application/json' } });
+            const r1 = await s.api<Any>(method, url, {
+              token: a.token,
+              body: text,
+              headers: { 'content-type': 'application/json' },
+            });
             check(r1.status, r1.body);
-            const r2 = await s.api<Any>('GET', `/api/sessions?page=${encodeURIComponent(q)}&limit=${encodeURIComponent(id)}`, { token: a.token });
+            const r2 = await s.api<Any>(
+              'GET',
+              `/api/sessions?page=${encodeURIComponent(q)}&limit=${encodeURIComponent(id)}`,
+              { token: a.token },
+            );
             check(r2.status, r2.body);
-            for (const p of [`/api/sessions/${encodeURIComponent(id)}`, `/api/reports/${encodeURIComponent(id)}`]) {
+            for (const p of [
+              `/api/sessions/${encodeURIComponent(id)}`,
+              `/api/reports/${encodeURIComponent(id)}`,
+            ]) {
               const r3 = await s.api<Any>('GET', p, { token: a.token });
               check(r3.status, r3.body);
             }

@@ -70,11 +70,33 @@ export async function startPostgresCluster(opts: { durable?: boolean } = {}): Pr
     chownSync(dir, uid, gid);
   }
   const data = join(dir, 'data');
-  await asPostgres('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
+  await asPostgres('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+    '--locale=C',
+  ]);
   const port = await freePort();
   const fast = opts.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
   const serverOpts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${fast}`;
-  await asPostgres('pg_ctl', ['-D', data, '-o', serverOpts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+  await asPostgres('pg_ctl', [
+    '-D',
+    data,
+    '-o',
+    serverOpts,
+    '-l',
+    join(dir, 'log'),
+    '-w',
+    '-t',
+    '60',
+    'start',
+  ]);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let stopped = false;
   const stopSync = (): void => {
@@ -82,7 +104,8 @@ export async function startPostgresCluster(opts: { durable?: boolean } = {}): Pr
     stopped = true;
     try {
       const args = [join(PG_BIN, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'];
-      if (isRoot) execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', args.map(shq).join(' ')], { stdio: 'ignore' });
+      if (isRoot)
+        execFileSync('su', ['postgres', '-s', '/bin/sh', '-c', args.map(shq).join(' ')], { stdio: 'ignore' });
       else execFileSync(args[0]!, args.slice(1), { stdio: 'ignore' });
     } catch {
       // already down
@@ -160,13 +183,24 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const kind = opts.db ?? 'pglite';
   const dataDir = mkdtempSync(join(tmpdir(), 'ovra-test-'));
-  const env: Record<string, string> = { OVRA_HOST: '127.0.0.1', OVRA_PORT: '0', OVRA_DATA_DIR: dataDir, OVRA_LOG_LEVEL: 'info', ...opts.env };
-  if (kind === 'postgres' && !env.DATABASE_URL) env.DATABASE_URL = await (await sharedPostgresCluster()).createDatabase();
+  const env: Record<string, string> = {
+    OVRA_HOST: '127.0.0.1',
+    OVRA_PORT: '0',
+    OVRA_DATA_DIR: dataDir,
+    OVRA_LOG_LEVEL: 'info',
+    ...opts.env,
+  };
+  if (kind === 'postgres' && !env.DATABASE_URL)
+    env.DATABASE_URL = await (await sharedPostgresCluster()).createDatabase();
   const config = loadConfig(env);
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {
-      logs.push(...String(chunk).split('\n').filter((l) => l !== ''));
+      logs.push(
+        ...String(chunk)
+          .split('\n')
+          .filter((l) => l !== ''),
+      );
       cb();
     },
   });
@@ -226,10 +260,15 @@ export async function startTestServer(
       const n = ++accountCounter;
       const email = `user${n}.${process.pid}.${Date.now().toString(36)}@example.test`;
       const password = `pass-word-${n}`;
-      const res = await api<{ success: boolean; data: Omit<RegisteredAccount, 'email' | 'password'> }>('POST', '/api/auth/register', {
-        body: { name, email, password },
-      });
-      if (res.status !== 201 || !res.body.success) throw new Error(`register failed: ${res.status} ${res.text}`);
+      const res = await api<{ success: boolean; data: Omit<RegisteredAccount, 'email' | 'password'> }>(
+        'POST',
+        '/api/auth/register',
+        {
+          body: { name, email, password },
+        },
+      );
+      if (res.status !== 201 || !res.body.success)
+        throw new Error(`register failed: ${res.status} ${res.text}`);
       return { ...res.body.data, email, password };
     },
   };

@@ -55,10 +55,16 @@ describe('HTTPS with the certificate from npm run cert', () => {
   it.each([['openssl'], ["node's crypto"]])('serves HTTPS with a certificate made by %s', async (how) => {
     const certDir = join(dir, how.replace(/\W/g, ''));
     const out = execFileSync(process.execPath, [join(repoRoot, 'scripts', 'cert.mjs')], {
-      env: { ...process.env, OVRA_CERT_DIR: certDir, ...(how === 'openssl' ? {} : { OVRA_CERT_NO_OPENSSL: '1' }) },
+      env: {
+        ...process.env,
+        OVRA_CERT_DIR: certDir,
+        ...(how === 'openssl' ? {} : { OVRA_CERT_NO_OPENSSL: '1' }),
+      },
     }).toString();
     expect(out).toContain(`made with ${how}`);
-    const s = await startTestServer({ env: { OVRA_TLS_CERT: join(certDir, 'cert.pem'), OVRA_TLS_KEY: join(certDir, 'key.pem') } });
+    const s = await startTestServer({
+      env: { OVRA_TLS_CERT: join(certDir, 'cert.pem'), OVRA_TLS_KEY: join(certDir, 'key.pem') },
+    });
     try {
       expect(s.url.startsWith('https://')).toBe(true);
       const body = await new Promise<string>((resolve, reject) => {

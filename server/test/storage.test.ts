@@ -59,7 +59,10 @@ describe('embedded database directory', () => {
     try {
       const a = await s.register();
       const sess = (await s.api<Any>('POST', '/api/sessions', { token: a.token, body: {} })).body.data;
-      await s.api('POST', '/api/readings/batch', { token: a.token, body: { sessionId: sess.id, readings: readings(30) } });
+      await s.api('POST', '/api/readings/batch', {
+        token: a.token,
+        body: { sessionId: sess.id, readings: readings(30) },
+      });
       const secretFile = join(s.config.dataDir, 'jwt-secret');
       expect(statSync(secretFile).mode & 0o777).toBe(0o600);
       const secret = readFileSync(secretFile, 'utf8');
@@ -87,17 +90,29 @@ describe('embedded database directory', () => {
     }).then((r) => r.json() as Promise<Any>);
     const token = reg.data.token as string;
     const h = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
-    const sess = (await fetch(`${first.url}/api/sessions`, { method: 'POST', headers: h, body: '{}' }).then((r) => r.json())) as Any;
-    const ack = await fetch(`${first.url}/api/readings/batch`, { method: 'POST', headers: h, body: JSON.stringify({ sessionId: sess.data.id, readings: readings(125) }) });
+    const sess = (await fetch(`${first.url}/api/sessions`, { method: 'POST', headers: h, body: '{}' }).then(
+      (r) => r.json(),
+    )) as Any;
+    const ack = await fetch(`${first.url}/api/readings/batch`, {
+      method: 'POST',
+      headers: h,
+      body: JSON.stringify({ sessionId: sess.data.id, readings: readings(125) }),
+    });
     expect(ack.status).toBe(200);
     first.kill('SIGKILL');
     await first.exited;
     expect(existsSync(join(dir, 'ovra.lock'))).toBe(true);
 
     const second = await start();
-    const detail = (await fetch(`${second.url}/api/sessions/${sess.data.id}`, { headers: h }).then((r) => r.json())) as Any;
+    const detail = (await fetch(`${second.url}/api/sessions/${sess.data.id}`, { headers: h }).then((r) =>
+      r.json(),
+    )) as Any;
     expect(detail.data.readings).toHaveLength(125);
-    const end = await fetch(`${second.url}/api/sessions/${sess.data.id}/end`, { method: 'PATCH', headers: h, body: '{}' });
+    const end = await fetch(`${second.url}/api/sessions/${sess.data.id}/end`, {
+      method: 'PATCH',
+      headers: h,
+      body: '{}',
+    });
     expect(end.status).toBe(200);
     second.kill('SIGTERM');
     expect(await second.exited).toBe(0);
@@ -108,7 +123,9 @@ describe('embedded database directory', () => {
 describe.skipIf(skipPg)('two instances on one PostgreSQL database', () => {
   it('share the signing secret and store batches spread over both exactly once', async () => {
     const url = await (await sharedPostgresCluster()).createDatabase();
-    const [one, two] = await Promise.all([0, 1].map(() => startTestServer({ db: 'postgres', env: { DATABASE_URL: url } })));
+    const [one, two] = await Promise.all(
+      [0, 1].map(() => startTestServer({ db: 'postgres', env: { DATABASE_URL: url } })),
+    );
     try {
       const a = await one!.register();
       expect((await two!.api('GET', '/api/auth/me', { token: a.token })).status).toBe(200);
@@ -117,12 +134,17 @@ describe.skipIf(skipPg)('two instances on one PostgreSQL database', () => {
       const sends = [];
       for (let i = 0; i < 500; i += 50) {
         const body = { sessionId: sess.id, readings: all.slice(i, i + 50) };
-        sends.push(one!.api('POST', '/api/readings/batch', { token: a.token, body }), two!.api('POST', '/api/readings/batch', { token: a.token, body }));
+        sends.push(
+          one!.api('POST', '/api/readings/batch', { token: a.token, body }),
+          two!.api('POST', '/api/readings/batch', { token: a.token, body }),
+        );
       }
       expect((await Promise.all(sends)).every((r) => r.status === 200)).toBe(true);
       const end = await one!.api<Any>('PATCH', `/api/sessions/${sess.id}/end`, { token: a.token, body: {} });
       expect(end.body.data.totalReadings).toBe(500);
-      const rows = await one!.app().db.query<{ n: number }>('SELECT count(*) AS n FROM readings WHERE session_id = $1', [sess.id]);
+      const rows = await one!
+        .app()
+        .db.query<{ n: number }>('SELECT count(*) AS n FROM readings WHERE session_id = $1', [sess.id]);
       expect(rows[0]!.n).toBe(500);
       const secrets = await two!.app().db.query('SELECT name FROM server_secrets');
       expect(secrets).toHaveLength(1);

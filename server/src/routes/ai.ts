@@ -11,18 +11,33 @@ import type { RouteContext } from './context';
 const HISTORY_MAX = 1000;
 
 /** The account's own data the assistant answers from. */
-export async function accountContext(db: Queryable, user: UserRecord, rawContext: unknown): Promise<AccountContext> {
+export async function accountContext(
+  db: Queryable,
+  user: UserRecord,
+  rawContext: unknown,
+): Promise<AccountContext> {
   const sessionContext = readSessionContext(rawContext);
-  const sessions = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT 10`, [user.id]);
+  const sessions = await db.query(
+    `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT 10`,
+    [user.id],
+  );
   const recentSessions = sessions.map(mapSession);
   const latest = recentSessions[0];
   const readings = latest
-    ? await db.query(`SELECT ${READING_COLS} FROM readings WHERE session_id = $1 ORDER BY recorded_at DESC LIMIT 300`, [latest.id])
+    ? await db.query(
+        `SELECT ${READING_COLS} FROM readings WHERE session_id = $1 ORDER BY recorded_at DESC LIMIT 300`,
+        [latest.id],
+      )
     : [];
   // the session the phone names is used only when it is the caller's own
   const named = sessionContext.sessionId
     ? (recentSessions.find((x) => x.id === sessionContext.sessionId) ??
-      (await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [sessionContext.sessionId, user.id])).map(mapSession)[0] ??
+      (
+        await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
+          sessionContext.sessionId,
+          user.id,
+        ])
+      ).map(mapSession)[0] ??
       null)
     : null;
   return {
@@ -37,16 +52,33 @@ export async function accountContext(db: Queryable, user: UserRecord, rawContext
 }
 
 export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext): void {
-  app.post<{ Body: { messages: Array<{ role: string; content: string }>; sessionContext?: Record<string, unknown> | null } }>(
+  app.post<{
+    Body: {
+      messages: Array<{ role: string; content: string }>;
+      sessionContext?: Record<string, unknown> | null;
+    };
+  }>(
     '/api/ai/chat',
-    { schema: { summary: 'Chat with the assistant; the reply streams as server-sent events', body: chatBody, response: { '4xx': errorEnvelope } } },
+    {
+      schema: {
+        summary: 'Chat with the assistant; the reply streams as server-sent events',
+        body: chatBody,
+        response: { '4xx': errorEnvelope },
+      },
+    },
     async (req, reply) => {
       const user = requireUser(req);
-      const turns: ChatTurn[] = req.body.messages.map((m) => ({ role: m.role === 'user' ? 'user' : 'assistant', content: m.content }));
+      const turns: ChatTurn[] = req.body.messages.map((m) => ({
+        role: m.role === 'user' ? 'user' : 'assistant',
+        content: m.content,
+      }));
       const last = turns[turns.length - 1]!;
       if (last.role !== 'user') throw validation('messages', 'messages must end with a user message');
       const ctx = await accountContext(db, user, req.body.sessionContext ?? null);
-      await db.query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'user', $2)`, [user.id, last.content]);
+      await db.query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'user', $2)`, [
+        user.id,
+        last.content,
+      ]);
 
       const abort = new AbortController();
       const res = reply.raw;
@@ -78,7 +110,10 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
       // stored before [DONE], so a history read right after the stream sees it; what the user was shown is kept even when cut
       if (text !== '') {
         await db
-          .query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'assistant', $2)`, [user.id, text.split(String.fromCharCode(0)).join('')])
+          .query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'assistant', $2)`, [
+            user.id,
+            text.split(String.fromCharCode(0)).join(''),
+          ])
           .catch((err: unknown) => req.log.error({ err }, 'storing the reply failed'));
       }
       send('[DONE]');
@@ -113,14 +148,22 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
         summary: 'One or two short sentences on the live values, or null',
         body: liveInsightBody,
         response: {
-          200: ok({ type: 'object', properties: { insight: { type: ['string', 'null'] } }, required: ['insight'] }),
+          200: ok({
+            type: 'object',
+            properties: { insight: { type: ['string', 'null'] } },
+            required: ['insight'],
+          }),
           '4xx': errorEnvelope,
         },
       },
     },
     async (req) => {
       const user = requireUser(req);
-      const ctx = await accountContext(db, user, { spO2: req.body.spO2, heartRate: req.body.heartRate, status: req.body.status });
+      const ctx = await accountContext(db, user, {
+        spO2: req.body.spO2,
+        heartRate: req.body.heartRate,
+        status: req.body.status,
+      });
       const insight = await assistant.liveInsight(ctx, req.body);
       return { success: true, data: { insight: insight ?? null } };
     },

@@ -38,16 +38,17 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
             `INSERT INTO users (id, email, name, password_hash) VALUES ($1, $2, $3, $4) RETURNING ${USER_COLS}`,
             [userId, email, name, hash],
           );
-          const patients = await tx.query(`INSERT INTO patients (id, user_id) VALUES ($1, $2) RETURNING ${PATIENT_COLS}`, [
-            randomUUID(),
-            userId,
-          ]);
+          const patients = await tx.query(
+            `INSERT INTO patients (id, user_id) VALUES ($1, $2) RETURNING ${PATIENT_COLS}`,
+            [randomUUID(), userId],
+          );
           return { user: mapUser(users[0]!), patient: mapPatient(patients[0]!) };
         });
         reply.code(201);
         return { success: true, data: { token: await tokens.sign(userId), ...out } };
       } catch (err) {
-        if ((err as { code?: string }).code === '23505') throw new ApiError(409, 'EMAIL_TAKEN', 'An account with this email already exists');
+        if ((err as { code?: string }).code === '23505')
+          throw new ApiError(409, 'EMAIL_TAKEN', 'An account with this email already exists');
         throw err;
       }
     },
@@ -66,7 +67,10 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
       await checkRate(db, 'login', email, config.rateLimitLogin);
-      const rows = await db.query<{ id: string; password_hash: string }>(`SELECT id, password_hash FROM users WHERE email = $1`, [email]);
+      const rows = await db.query<{ id: string; password_hash: string }>(
+        `SELECT id, password_hash FROM users WHERE email = $1`,
+        [email],
+      );
       const row = rows[0];
       // the same work whether or not the email exists
       const good = await verifyPassword(req.body.password, row ? row.password_hash : await unknownUserHash());
@@ -78,14 +82,23 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
       const users = await db.query(`SELECT ${USER_COLS} FROM users WHERE id = $1`, [row.id]);
       return {
         success: true,
-        data: { token: await tokens.sign(row.id), user: mapUser(users[0]!), patient: await findPatient(db, row.id) },
+        data: {
+          token: await tokens.sign(row.id),
+          user: mapUser(users[0]!),
+          patient: await findPatient(db, row.id),
+        },
       };
     },
   );
 
   app.get(
     '/api/auth/me',
-    { schema: { summary: 'The account of the token, with its patient profile', response: { 200: ok(meDataSchema), '4xx': errorEnvelope } } },
+    {
+      schema: {
+        summary: 'The account of the token, with its patient profile',
+        response: { 200: ok(meDataSchema), '4xx': errorEnvelope },
+      },
+    },
     async (req) => {
       const user = requireUser(req);
       return { success: true, data: { user, patient: await findPatient(db, user.id) } };

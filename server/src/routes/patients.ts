@@ -9,7 +9,10 @@ import type { RouteContext } from './context';
 
 /** Every account has exactly one profile; one lost by an older release is made again, empty. */
 async function ensurePatient(db: Queryable, userId: string): Promise<PatientRecord> {
-  await db.query(`INSERT INTO patients (id, user_id) VALUES ($1, $2) ON CONFLICT (user_id) DO NOTHING`, [randomUUID(), userId]);
+  await db.query(`INSERT INTO patients (id, user_id) VALUES ($1, $2) ON CONFLICT (user_id) DO NOTHING`, [
+    randomUUID(),
+    userId,
+  ]);
   const rows = await db.query(`SELECT ${PATIENT_COLS} FROM patients WHERE user_id = $1`, [userId]);
   return mapPatient(rows[0]!);
 }
@@ -17,7 +20,12 @@ async function ensurePatient(db: Queryable, userId: string): Promise<PatientReco
 export function patientRoutes(app: FastifyInstance, { db }: RouteContext): void {
   app.get(
     '/api/patients/me',
-    { schema: { summary: "The account's patient profile (twelve members)", response: { 200: ok(patientSchema), '4xx': errorEnvelope } } },
+    {
+      schema: {
+        summary: "The account's patient profile (twelve members)",
+        response: { 200: ok(patientSchema), '4xx': errorEnvelope },
+      },
+    },
     async (req) => ({ success: true, data: await ensurePatient(db, requireUser(req).id) }),
   );
 
@@ -25,7 +33,8 @@ export function patientRoutes(app: FastifyInstance, { db }: RouteContext): void 
     '/api/patients/me',
     {
       schema: {
-        summary: 'Replace the profile with the ten members sent (each present, null where none); answers the stored record',
+        summary:
+          'Replace the profile with the ten members sent (each present, null where none); answers the stored record',
         body: patientBody,
         response: { 200: ok(patientSchema), '4xx': errorEnvelope },
       },

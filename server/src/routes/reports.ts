@@ -6,20 +6,38 @@ import { notFound, validation } from '../errors';
 import { requireUser } from '../http';
 import type { ReportType, SessionRecord } from '../records';
 import { errorEnvelope, idParams, ok, pageQuery, reportBody, reportSchema } from '../schemas';
-import { ALERT_COLS, findPatient, loadReadingColumns, mapAlert, mapReport, mapSession, REPORT_COLS, SESSION_COLS } from '../store';
+import {
+  ALERT_COLS,
+  findPatient,
+  loadReadingColumns,
+  mapAlert,
+  mapReport,
+  mapSession,
+  REPORT_COLS,
+  SESSION_COLS,
+} from '../store';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
 const DAY_MS = 86_400_000;
 
 /** The stored data a report is built from: a session, or the caller's sessions that overlap a period. */
-async function reportData(db: Queryable, userId: string, type: ReportType, sessionId: string | null, now: Date) {
+async function reportData(
+  db: Queryable,
+  userId: string,
+  type: ReportType,
+  sessionId: string | null,
+  now: Date,
+) {
   let sessions: SessionRecord[];
   let rangeStart: Date;
   let rangeEnd: Date;
   if (type === 'session') {
     if (!sessionId) throw validation('sessionId', 'sessionId is required for a session report');
-    const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [sessionId, userId]);
+    const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
+      sessionId,
+      userId,
+    ]);
     if (!rows[0]) throw notFound('Session');
     sessions = [mapSession(rows[0])];
     rangeStart = new Date(sessions[0]!.startedAt);
@@ -37,7 +55,11 @@ async function reportData(db: Queryable, userId: string, type: ReportType, sessi
   const ids = sessions.map((s) => s.id);
   const within = type === 'session' ? '' : `AND recorded_at >= $2 AND recorded_at <= $3`;
   const params = type === 'session' ? [ids] : [ids, rangeStart.toISOString(), rangeEnd.toISOString()];
-  const readings = await loadReadingColumns(db, ids, type === 'session' ? null : { from: rangeStart.toISOString(), to: rangeEnd.toISOString() });
+  const readings = await loadReadingColumns(
+    db,
+    ids,
+    type === 'session' ? null : { from: rangeStart.toISOString(), to: rangeEnd.toISOString() },
+  );
   const alerts = ids.length
     ? await db.query(
         `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = ANY($1::text[]) ${within.replace(/recorded_at/g, 'created_at')} ORDER BY created_at`,
@@ -52,7 +74,8 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     '/api/reports',
     {
       schema: {
-        summary: 'Generate a report: "session" (sessionId required), "weekly" (last 7 days) or "monthly" (last 30 days)',
+        summary:
+          'Generate a report: "session" (sessionId required), "weekly" (last 7 days) or "monthly" (last 30 days)',
         body: reportBody,
         response: { 201: ok(reportSchema), '4xx': errorEnvelope },
       },
@@ -115,23 +138,34 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
       const { page, limit } = pageParams(req.query, 20);
       const [count, rows] = await Promise.all([
         db.query<{ n: number }>(`SELECT count(*)::int AS n FROM reports WHERE user_id = $1`, [user.id]),
-        db.query(`SELECT ${REPORT_COLS} FROM reports WHERE user_id = $1 ORDER BY generated_at DESC, id DESC LIMIT $2 OFFSET $3`, [
-          user.id,
-          limit,
-          (page - 1) * limit,
-        ]),
+        db.query(
+          `SELECT ${REPORT_COLS} FROM reports WHERE user_id = $1 ORDER BY generated_at DESC, id DESC LIMIT $2 OFFSET $3`,
+          [user.id, limit, (page - 1) * limit],
+        ),
       ]);
       const total = count[0]?.n ?? 0;
-      return { success: true, data: { reports: rows.map(mapReport), total, page, limit, totalPages: Math.ceil(total / limit) } };
+      return {
+        success: true,
+        data: { reports: rows.map(mapReport), total, page, limit, totalPages: Math.ceil(total / limit) },
+      };
     },
   );
 
   app.get<{ Params: { id: string } }>(
     '/api/reports/:id',
-    { schema: { summary: 'One report', params: idParams, response: { 200: ok(reportSchema), '4xx': errorEnvelope } } },
+    {
+      schema: {
+        summary: 'One report',
+        params: idParams,
+        response: { 200: ok(reportSchema), '4xx': errorEnvelope },
+      },
+    },
     async (req) => {
       const user = requireUser(req);
-      const rows = await db.query(`SELECT ${REPORT_COLS} FROM reports WHERE id = $1 AND user_id = $2`, [req.params.id, user.id]);
+      const rows = await db.query(`SELECT ${REPORT_COLS} FROM reports WHERE id = $1 AND user_id = $2`, [
+        req.params.id,
+        user.id,
+      ]);
       if (!rows[0]) throw notFound('Report');
       return { success: true, data: mapReport(rows[0]) };
     },
@@ -144,14 +178,21 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
         summary: 'Delete one report',
         params: idParams,
         response: {
-          200: ok({ type: 'object', properties: { id: { type: 'string' }, deleted: { type: 'boolean' } }, required: ['id', 'deleted'] }),
+          200: ok({
+            type: 'object',
+            properties: { id: { type: 'string' }, deleted: { type: 'boolean' } },
+            required: ['id', 'deleted'],
+          }),
           '4xx': errorEnvelope,
         },
       },
     },
     async (req) => {
       const user = requireUser(req);
-      const rows = await db.query(`DELETE FROM reports WHERE id = $1 AND user_id = $2 RETURNING id`, [req.params.id, user.id]);
+      const rows = await db.query(`DELETE FROM reports WHERE id = $1 AND user_id = $2 RETURNING id`, [
+        req.params.id,
+        user.id,
+      ]);
       if (!rows[0]) throw notFound('Report');
       return { success: true, data: { id: req.params.id, deleted: true } };
     },

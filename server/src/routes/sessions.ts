@@ -15,11 +15,31 @@ import {
   sessionSchema,
   sessionStartBody,
 } from '../schemas';
-import { ALERT_COLS, loadDownsampled, loadReadings, mapAlert, mapSession, recomputeSessionFigures, SESSION_COLS } from '../store';
+import {
+  ALERT_COLS,
+  loadDownsampled,
+  loadReadings,
+  mapAlert,
+  mapSession,
+  recomputeSessionFigures,
+  SESSION_COLS,
+} from '../store';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
 export const DETAIL_MAX_READINGS = 2000;
+
+/** Runs `fn` again (up to three times) when PostgreSQL ends it for a deadlock or a serialisation conflict. */
+async function retryOnConflict<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (attempt >= 3 || (code !== '40P01' && code !== '40001')) throw err;
+    }
+  }
+}
 
 interface BatchReading {
   recordedAt: string;
@@ -95,19 +115,26 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
           newestMs = t;
         }
       }
-      return db.transaction(async (tx) => {
-        const own = await tx.query(`SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2`, [sessionId, user.id]);
-        if (own.length === 0) throw notFound('Session');
-        let readingsStored = 0;
-        if (readings.length > 0) {
-          const rows = await tx.query<{ n: number }>(
-            `WITH ins AS (
+      // rows go in in key order, so two overlapping batches (a retry racing its original) cannot deadlock;
+      // should the database still report a conflict between transactions, the batch is simply run again
+      return retryOnConflict(() =>
+        db.transaction(async (tx) => {
+          const own = await tx.query(`SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2`, [
+            sessionId,
+            user.id,
+          ]);
+          if (own.length === 0) throw notFound('Session');
+          let readingsStored = 0;
+          if (readings.length > 0) {
+            const rows = await tx.query<{ n: number }>(
+              `WITH ins AS (
                INSERT INTO readings (session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality,
                  r_ratio, ir_dc, red_dc, confidence, anemia_result, anemia_risk_score, estimated_hb_gdl, anemia_confidence, anemia_headline)
                SELECT $1, r."recordedAt", r."spO2", r."heartRate", r."perfusionIndex", r."spO2Status", r."signalQuality",
                  r."rRatio", r."irDc", r."redDc", r."confidence", r."anemiaResult", r."anemiaRiskScore", r."estimatedHbGdl",
                  r."anemiaConfidence", r."anemiaHeadline"
                FROM json_to_recordset($2::json) AS ${READING_SET}
+               ORDER BY r."recordedAt"
                ON CONFLICT (session_id, recorded_at) DO NOTHING
                RETURNING spo2, heart_rate, spo2_status),
              agg AS (
@@ -127,38 +154,57 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
                hr_sum = s.hr_sum + agg.hr_sum, hr_n = s.hr_n + agg.hr_n,
                hr_min = LEAST(s.hr_min, agg.hr_min), hr_max = GREATEST(s.hr_max, agg.hr_max)
              FROM agg WHERE s.id = $1 RETURNING agg.n AS n`,
-            [sessionId, JSON.stringify(readings)],
-          );
-          readingsStored = rows[0]?.n ?? 0;
-        }
-        let alertsStored = 0;
-        if (alerts.length > 0) {
-          const rows = await tx.query<{ n: number }>(
-            `WITH ins AS (
+              [sessionId, JSON.stringify(readings)],
+            );
+            readingsStored = rows[0]?.n ?? 0;
+          }
+          let alertsStored = 0;
+          if (alerts.length > 0) {
+            const rows = await tx.query<{ n: number }>(
+              `WITH ins AS (
                INSERT INTO alerts (session_id, type, severity, value, threshold, message, created_at)
                SELECT $1, a.type, a.severity, a.value, a.threshold, a.message, coalesce(a."recordedAt", $3::timestamptz, now())
                FROM json_to_recordset($2::json) AS a(type text, severity text, value float8, threshold float8, message text, "recordedAt" timestamptz)
+               ORDER BY 7, 2
                ON CONFLICT (session_id, type, created_at) DO NOTHING
                RETURNING 1)
              UPDATE sessions SET alert_count = alert_count + (SELECT count(*)::int FROM ins) WHERE id = $1
              RETURNING (SELECT count(*)::int FROM ins) AS n`,
-            [sessionId, JSON.stringify(alerts), newest],
-          );
-          alertsStored = rows[0]?.n ?? 0;
-        }
-        return {
-          success: true,
-          data: { sessionId, readingsReceived: readings.length, readingsStored, alertsReceived: alerts.length, alertsStored },
-        };
-      });
+              [sessionId, JSON.stringify(alerts), newest],
+            );
+            alertsStored = rows[0]?.n ?? 0;
+          }
+          return {
+            success: true,
+            data: {
+              sessionId,
+              readingsReceived: readings.length,
+              readingsStored,
+              alertsReceived: alerts.length,
+              alertsStored,
+            },
+          };
+        }),
+      );
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { notes?: string | null; anemiaResult?: string | null; anemiaRiskScore?: number | null; estimatedHbGdl?: number | null } | undefined }>(
+  app.patch<{
+    Params: { id: string };
+    Body:
+      | {
+          notes?: string | null;
+          anemiaResult?: string | null;
+          anemiaRiskScore?: number | null;
+          estimatedHbGdl?: number | null;
+        }
+      | undefined;
+  }>(
     '/api/sessions/:id/end',
     {
       schema: {
-        summary: 'End a session: end time, duration, status "completed", the verdict, and figures from the stored readings',
+        summary:
+          'End a session: end time, duration, status "completed", the verdict, and figures from the stored readings',
         params: idParams,
         body: sessionEndBody,
         response: { 200: ok(sessionSchema), '4xx': errorEnvelope },
@@ -168,7 +214,10 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
       const user = requireUser(req);
       const b = req.body ?? {};
       return db.transaction(async (tx) => {
-        const rows = await tx.query<{ ended_at: string | null }>(`SELECT ended_at FROM sessions WHERE id = $1 AND user_id = $2 FOR UPDATE`, [req.params.id, user.id]);
+        const rows = await tx.query<{ ended_at: string | null }>(
+          `SELECT ended_at FROM sessions WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+          [req.params.id, user.id],
+        );
         if (rows.length === 0) throw notFound('Session');
         await recomputeSessionFigures(tx, req.params.id);
         if (rows[0]!.ended_at === null) {
@@ -177,7 +226,13 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
                duration_seconds = GREATEST(0, floor(extract(epoch FROM now() - started_at)))::int,
                notes = $2, anemia_result = $3, anemia_risk_score = $4, estimated_hb_gdl = $5
              WHERE id = $1`,
-            [req.params.id, b.notes ?? null, b.anemiaResult ?? null, b.anemiaRiskScore ?? null, b.estimatedHbGdl ?? null],
+            [
+              req.params.id,
+              b.notes ?? null,
+              b.anemiaResult ?? null,
+              b.anemiaRiskScore ?? null,
+              b.estimatedHbGdl ?? null,
+            ],
           );
         }
         const out = await tx.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1`, [req.params.id]);
@@ -213,14 +268,16 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
       const { page, limit } = pageParams(req.query, 10);
       const [count, rows] = await Promise.all([
         db.query<{ n: number }>(`SELECT count(*)::int AS n FROM sessions WHERE user_id = $1`, [user.id]),
-        db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT $2 OFFSET $3`, [
-          user.id,
-          limit,
-          (page - 1) * limit,
-        ]),
+        db.query(
+          `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT $2 OFFSET $3`,
+          [user.id, limit, (page - 1) * limit],
+        ),
       ]);
       const total = count[0]?.n ?? 0;
-      return { success: true, data: { sessions: rows.map(mapSession), total, page, limit, totalPages: Math.ceil(total / limit) } };
+      return {
+        success: true,
+        data: { sessions: rows.map(mapSession), total, page, limit, totalPages: Math.ceil(total / limit) },
+      };
     },
   );
 
@@ -228,7 +285,8 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
     '/api/sessions/:id',
     {
       schema: {
-        summary: 'One session with its readings (oldest first, at most 2,000, down-sampled keeping the lowest SpO2) and alerts',
+        summary:
+          'One session with its readings (oldest first, at most 2,000, down-sampled keeping the lowest SpO2) and alerts',
         params: idParams,
         response: {
           200: ok({
@@ -248,13 +306,21 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
     },
     async (req) => {
       const user = requireUser(req);
-      const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [req.params.id, user.id]);
+      const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
+        req.params.id,
+        user.id,
+      ]);
       if (!rows[0]) throw notFound('Session');
       const session = mapSession(rows[0]);
       const stored = session.totalReadings;
       const readings =
-        stored <= DETAIL_MAX_READINGS ? await loadReadings(db, [session.id]) : await loadDownsampled(db, session.id, DETAIL_MAX_READINGS);
-      const alerts = await db.query(`SELECT ${ALERT_COLS} FROM alerts WHERE session_id = $1 ORDER BY created_at, id LIMIT 10000`, [session.id]);
+        stored <= DETAIL_MAX_READINGS
+          ? await loadReadings(db, [session.id])
+          : await loadDownsampled(db, session.id, DETAIL_MAX_READINGS);
+      const alerts = await db.query(
+        `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = $1 ORDER BY created_at, id LIMIT 10000`,
+        [session.id],
+      );
       const data: SessionDetail = {
         session,
         readings,
