@@ -136,6 +136,11 @@ describe.skipIf(skipBrowser)('app walk through Web Bluetooth (emulated periphera
     expect(Number(await page.getByTestId('spo2-value').textContent())).toBeGreaterThanOrEqual(90);
     await page.getByRole('button', { name: 'Start Monitoring' }).waitFor();
     await shoot(page, '12-dashboard-web-bluetooth');
+
+    // The clip drops the link by itself: the badge says the link is being re-made, the button is cyan again.
+    await bt.send('BluetoothEmulation.simulateGATTDisconnection', { address: SENSOR.address });
+    await page.getByText('RECONNECT').waitFor();
+    await page.getByRole('button', { name: 'Connect sensor' }).waitFor();
     expect(unexpected(problems)).toEqual([]);
     await page.context().close();
   });
