@@ -11,6 +11,7 @@ import { LocalAssistant } from '../../../server/src/ai/LocalAssistant';
 import { startTestServer, type RegisteredAccount, type TestServer } from '../../../server/test/harness';
 import {
   builtAppCopy,
+  smallTargets,
   launch,
   phonePage,
   removeAppCopy,
@@ -19,6 +20,12 @@ import {
   unexpected,
   type Problems,
 } from './support';
+
+/** Every touch target of the screen is at least 44 px both ways; then its picture. */
+async function screen(page: Page, name: string): Promise<void> {
+  expect(await smallTargets(page)).toEqual([]);
+  await shoot(page, name);
+}
 
 type Hooks = Window & {
   __ovraDemo: { setScenario(n: string): void };
@@ -152,7 +159,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     expect(text).toMatch(/AVG SpO₂\d{2,3}\.\d%/);
     expect(text).toMatch(/MIN SpO₂\d{2,3}%/);
     expect(text).toMatch(/AVG HR\d+ BPM/);
-    await shoot(page, '20-history-sessions');
+    await screen(page, '20-history-sessions');
 
     await page.getByRole('tab', { name: 'Trends' }).click();
     await page.getByRole('heading', { name: 'SpO₂ Trend' }).waitFor();
@@ -163,7 +170,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     expect(await page.getByTestId('week-chart').getAttribute('aria-label')).toMatch(
       new RegExp(`${today} 1$`),
     );
-    await shoot(page, '21-history-trends');
+    await screen(page, '21-history-trends');
 
     await page.getByRole('tab', { name: 'Sessions' }).click();
     await cards.first().getByRole('button').click();
@@ -182,7 +189,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
       .getByText(/^Critical: SpO2 dropped to \d+%$/)
       .first()
       .waitFor();
-    await shoot(page, '22-session-detail');
+    await screen(page, '22-session-detail');
   });
 
   it('a session report is generated, opened, and "Download PDF" hands the A4 document to the print service', async () => {
@@ -193,7 +200,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     expect(await sheet.getByRole('radio', { name: 'This Session' }).getAttribute('aria-checked')).toBe(
       'true',
     );
-    await shoot(page, '23-report-generator');
+    await screen(page, '23-report-generator');
     await sheet.getByRole('button', { name: 'Generate' }).click();
     await sheet.waitFor({ state: 'detached', timeout: 20_000 });
 
@@ -214,7 +221,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     await page.getByRole('heading', { name: report.title }).waitFor();
     for (const section of ['Summary', 'Findings', 'Recommendations'])
       await page.getByRole('region', { name: section }).waitFor();
-    await shoot(page, '24-report-detail');
+    await screen(page, '24-report-detail');
 
     await page.getByRole('button', { name: 'Download PDF' }).click();
     await expect
@@ -267,7 +274,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     await expect
       .poll(async () => (await cards.allTextContents()).some((t) => /WEEKLY · /.test(t)))
       .toBe(true);
-    await shoot(page, '25-reports');
+    await screen(page, '25-reports');
 
     const session = cards.filter({ hasText: 'SESSION · ' });
     await session.getByRole('button', { name: /^Delete / }).click();
@@ -300,7 +307,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     // While it streams, the send button is a disabled spinner and the chips do nothing.
     await page.getByRole('button', { name: 'Sending' }).waitFor();
     expect(await page.getByRole('button', { name: 'Sending' }).isDisabled()).toBe(true);
-    await shoot(page, '26-assistant-streaming');
+    await screen(page, '26-assistant-streaming');
     const reply = page.locator('[data-role="assistant"]').last();
     await expect.poll(() => reply.getAttribute('aria-busy'), { timeout: 30_000 }).toBeNull();
     await page.getByRole('button', { name: 'Send' }).waitFor();
@@ -310,7 +317,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     expect(lengths.length).toBeGreaterThan(1);
     expect((await reply.textContent())!.length).toBeGreaterThan(20);
     expect(await user.count()).toBe(1);
-    await shoot(page, '27-assistant');
+    await screen(page, '27-assistant');
 
     // Only spaces: nothing is sent and the field keeps them.
     await page.getByLabel('Message').fill('   ');
@@ -332,7 +339,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     await page.getByLabel('Phone').fill('+1 555 0100');
     await page.getByRole('button', { name: 'Save changes' }).click();
     await page.getByRole('status').filter({ hasText: 'Profile saved' }).waitFor();
-    await shoot(page, '28-profile');
+    await screen(page, '28-profile');
 
     await page.reload();
     await page.waitForURL('**/dashboard', { timeout: 15_000 });
@@ -364,7 +371,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     await expect.poll(() => page.getByTestId('value-hrHigh').textContent()).toBe('90 bpm');
     await page.getByRole('switch', { name: 'Vibration alerts' }).click();
     expect(await page.getByRole('switch', { name: 'Vibration alerts' }).isChecked()).toBe(false);
-    await shoot(page, '29-settings');
+    await screen(page, '29-settings');
 
     await page.getByRole('button', { name: 'Back to dashboard' }).click();
     await page.getByRole('button', { name: 'Settings' }).click();
