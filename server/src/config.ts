@@ -90,6 +90,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const tlsKey = text(env.OVRA_TLS_KEY);
   if ((tlsCert === null) !== (tlsKey === null))
     throw new ConfigError('OVRA_TLS_CERT and OVRA_TLS_KEY go together');
+  const jwtSecret = text(env.OVRA_JWT_SECRET);
+  // a short HMAC secret can be guessed offline from any token
+  if (jwtSecret !== null && jwtSecret.length < 32)
+    throw new ConfigError('OVRA_JWT_SECRET must be at least 32 characters');
   const distSetting = text(env.OVRA_APP_DIST);
   const defaultDist = resolve(repoRoot, 'app', 'dist');
   const appDist = distSetting !== null ? resolve(distSetting) : existsSync(defaultDist) ? defaultDist : null;
@@ -98,7 +102,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: int('OVRA_PORT', env.OVRA_PORT, 8080, 0, 65535),
     databaseUrl: text(env.DATABASE_URL),
     dataDir: resolve(text(env.OVRA_DATA_DIR) ?? './data'),
-    jwtSecret: text(env.OVRA_JWT_SECRET),
+    jwtSecret,
     jwtExpirySeconds: int('OVRA_JWT_EXPIRY_DAYS', env.OVRA_JWT_EXPIRY_DAYS, 30, 1, 365) * 86400,
     llmUrl: text(env.OVRA_LLM_URL),
     llmModel: text(env.OVRA_LLM_MODEL),

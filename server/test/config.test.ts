@@ -41,6 +41,7 @@ describe('settings', () => {
     [{ OVRA_CSP_CONNECT_SRC: "https://x.org 'unsafe-inline'" }],
     [{ OVRA_TLS_CERT: 'cert.pem' }],
     [{ OVRA_BODY_LIMIT_MB: '1' }],
+    [{ OVRA_JWT_SECRET: 'short-secret' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
