@@ -17,10 +17,12 @@ import { ALERT_PLAYER_ID, NotificationService } from './core/services/Notificati
 import { StorageService } from './core/services/StorageService';
 import { MemoryAudioPlayer, WebAudioPlayer, type AudioPlayer } from './platform/AudioPlayer';
 import type { BleCentral } from './platform/BleCentral';
+import { IndexedDbQueueStore } from './platform/indexedDbQueueStore';
 import { ConsoleLog, type Log } from './platform/Log';
 import { WebPermissions } from './platform/Permissions';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/Preferences';
 import { BrowserPrintService } from './platform/PrintService';
+import { MemoryQueueStore, type QueueStore } from './platform/QueueStore';
 import { MemorySecureStore, type SecureStore } from './platform/SecureStore';
 import { MemoryVibrator, WebVibrator, type Vibrator } from './platform/Vibrator';
 import { createVirtualCentral } from './platform/virtualCentral';
@@ -91,6 +93,8 @@ export async function main(): Promise<void> {
   const secureStore = adapter<SecureStore>(log, 'secure store', () => new WebSecureStore(), () => new MemorySecureStore());
   const vibrator = adapter<Vibrator>(log, 'vibration', () => new WebVibrator(), () => new MemoryVibrator(false));
   const audio = adapter<AudioPlayer>(log, 'audio', () => new WebAudioPlayer(ALERT_PLAYER_ID), () => new MemoryAudioPlayer(ALERT_PLAYER_ID));
+  // The session recorder's upload queue survives a closed or reloaded page; without IndexedDB it lasts the page.
+  const queueStore = adapter<QueueStore>(log, 'upload queue store', () => new IndexedDbQueueStore(), () => new MemoryQueueStore());
 
   StorageService.configure({ secureStore });
   ApiService.configure({ baseUrl: API_BASE, log });
@@ -106,7 +110,7 @@ export async function main(): Promise<void> {
   // The alert limits of the settings screen govern the session's alert rules; the recorder loads
   // with the dashboard, so it is not pulled into the start-up bundle here.
   void import('./providers/activeSession').then(({ recorderOptionsProvider }) =>
-    scope.read(recorderOptionsProvider.notifier).set({ preferences }),
+    scope.read(recorderOptionsProvider.notifier).set({ preferences, queueStore }),
   );
   root.render(
     <StrictMode>

@@ -10,10 +10,15 @@
 // Network failures, 408, 429, 5xx (and 401, which says nothing about the batch, only about the token) leave the
 // queue as it was and are tried again on the next upload tick; any other 4xx sets that batch (or end request)
 // aside — kept in `setAside`, logged and counted, never deleted — so it cannot block what follows.
+//
+// Durability. The queue lives in a `DurableQueue` written through to the `QueueStore` of the options, so a run
+// that is closed or reloaded leaves it stored; the next recorder takes it in before anything new and sends it
+// as this one would have. A session the app was closed in cannot be screened any more (its readings are gone
+// with the page): it is ended with an inconclusive verdict behind its last readings.
 
 import { AnemiaAlgorithm } from '../core/algorithms/AnemiaAlgorithm';
 import { AlertModel, AlertSeverity } from '../core/models/AlertModel';
-import type { AnemiaAssessment } from '../core/models/AnemiaAssessment';
+import { AnemiaAssessment } from '../core/models/AnemiaAssessment';
 import type { ProcessedReading } from '../core/models/ProcessedReading';
 import { SessionModel } from '../core/models/SessionModel';
 import { ApiException, ApiService, type JsonObject } from '../core/services/ApiService';
@@ -21,7 +26,9 @@ import { NotificationService } from '../core/services/NotificationService';
 import { fixed } from '../core/utils/rounding';
 import { ConsoleLog, type Log } from '../platform/Log';
 import type { Preferences } from '../platform/Preferences';
+import { MemoryQueueStore, type QueueStore, type SetAsideEntry } from '../platform/QueueStore';
 import { authProvider } from './auth';
+import { DurableQueue, type Segment } from './durableQueue';
 import { latestReadingProvider, signedInAccount } from './live';
 import { Notifier, notifierProvider, type Ref } from './scope';
 import { invalidateSessionsList, sessionDetailProvider } from './serverData';
@@ -84,6 +91,8 @@ export interface RecorderOptions {
    * fixed limit) and heart-rate alerts run with its limits; without it the rules use `thresholds` only.
    */
   readonly preferences: Preferences | null;
+  /** Where the upload queue is kept across runs; null: in memory only, for this recorder's lifetime. */
+  readonly queueStore: QueueStore | null;
 }
 
 export const DEFAULT_RECORDER_OPTIONS: RecorderOptions = {
@@ -94,6 +103,7 @@ export const DEFAULT_RECORDER_OPTIONS: RecorderOptions = {
   thresholds: { low: 94, critical: 89 },
   log: new ConsoleLog(),
   preferences: null,
+  queueStore: null,
 };
 
 /** Keys of the settings that govern the alert rules, and the heart-rate defaults. */
@@ -156,6 +166,7 @@ const ANEMIA_HB_THRESHOLD = 12;
 const SPO2_COOLDOWN_S = 15;
 const HR_COOLDOWN_S = 15;
 const ANEMIA_COOLDOWN_S = 45;
+const INTERRUPTED_DETAIL = 'The recording was interrupted when the app closed; its readings were uploaded without a screen.';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Request bodies
@@ -187,37 +198,7 @@ export function endBody(a: AnemiaAssessment) {
 // ---------------------------------------------------------------------------------------------------------------
 // Upload queue
 
-interface QueuedAlert {
-  /** Cumulative number (1-based) within its segment of the reading that raised it. */
-  readonly readingNo: number;
-  readonly alert: AlertModel;
-}
-
-class Segment {
-  readonly readings: ProcessedReading[] = [];
-  readonly alerts: QueuedAlert[] = [];
-  /** Readings of this segment already acknowledged or set aside. */
-  doneCount = 0;
-  end: JsonObject | null = null;
-
-  constructor(
-    readonly account: string | null,
-    readonly sessionId: string,
-  ) {}
-
-  get queuedTotal(): number {
-    return this.doneCount + this.readings.length;
-  }
-}
-
-export interface SetAsideEntry {
-  readonly account: string | null;
-  readonly sessionId: string;
-  readonly request: 'batch' | 'end';
-  readonly body: JsonObject;
-  readonly status: number;
-  readonly error: string;
-}
+export type { SetAsideEntry };
 
 type Outcome = 'ok' | 'retry' | 'setAside';
 
@@ -234,8 +215,7 @@ function classify(err: unknown): Outcome {
 export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   private readonly options: RecorderOptions;
   private readonly readings = new SessionReadings();
-  private readonly segments: Segment[] = [];
-  private readonly aside: SetAsideEntry[] = [];
+  private readonly queue: DurableQueue;
   /** The segment of the running session; null as soon as its end has been queued. */
   private current: Segment | null = null;
   private lastSpO2Alert: ProcessedReading | null = null;
@@ -247,7 +227,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   private starting = false;
   private stopping: Promise<AnemiaAssessment | null> | null = null;
   /** Serialises uploads: batches of one session go one after another, oldest first. */
-  private chain: Promise<void> = Promise.resolve();
+  private chain: Promise<void>;
   private flushing = false;
   private inFlight = 0;
   private disposed = false;
@@ -255,6 +235,9 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   constructor(ref: Ref) {
     super(ref, ActiveSessionState.initial);
     this.options = ref.read(recorderOptionsProvider);
+    this.queue = new DurableQueue(this.options.queueStore ?? new MemoryQueueStore(), this.options.log);
+    // No upload before what a previous run left is taken in: it goes first.
+    this.chain = this.queue.ready.then(() => this.takeOverLeftovers());
     ref.listen(latestReadingProvider, (reading) => {
       if (reading) this._onReading(reading);
     });
@@ -269,14 +252,19 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
 
   /** Batches and end requests the server refused for good; kept so nothing recorded is lost. */
   get setAside(): readonly SetAsideEntry[] {
-    return this.aside;
+    return this.queue.aside;
   }
 
   /** Readings still waiting for upload, over every account. */
   get queuedReadings(): number {
     let n = 0;
-    for (const s of this.segments) n += s.readings.length;
+    for (const s of this.queue.segments) n += s.readings.length;
     return n;
+  }
+
+  /** Resolves once the queue as it is now is in the store. */
+  whenStored(): Promise<void> {
+    return this.queue.flush();
   }
 
   // --- operations -----------------------------------------------------------------------------------------------
@@ -294,8 +282,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
       this.starting = false;
     }
     if (this.disposed) return;
-    this.current = new Segment(this.account(), session.id);
-    this.segments.push(this.current);
+    this.current = this.queue.openSegment(this.account(), session.id);
     this.state = this.state.copyWith({ session });
     this.readings.clear();
     this.clearTimers();
@@ -325,6 +312,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     this.clearTimers();
     if (this.uploadTimer) clearInterval(this.uploadTimer);
     this.uploadTimer = null;
+    void this.queue.close();
   }
 
   /**
@@ -349,7 +337,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   _onReading(reading: ProcessedReading): void {
     const seg = this.current;
     if (!seg || !this.state.session || this.disposed) return;
-    seg.readings.push(reading);
+    this.queue.addReading(seg, reading.toJson());
     this.readings.add(reading);
     this.state = this.state.copyWith({ lastReading: reading, pendingCount: this.pendingCount() });
     this._detectAlert(reading);
@@ -449,7 +437,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   private queueAlert(alert: AlertModel): void {
     const seg = this.current;
     if (!seg) return;
-    seg.alerts.push({ readingNo: seg.queuedTotal, alert });
+    this.queue.addAlert(seg, alert.toBatchJson());
   }
 
   // --- uploads --------------------------------------------------------------------------------------------------
@@ -467,13 +455,13 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   private async drainOnce(): Promise<void> {
     // What was queued when this run began; later readings wait for the next run (no chasing a live stream).
     const limit = new Map<Segment, number>();
-    for (const s of this.segments) limit.set(s, s.queuedTotal);
+    for (const s of this.queue.segments) limit.set(s, s.queuedTotal);
     this.flushing = true;
     let published = false;
     try {
       for (;;) {
         const account = this.account();
-        const seg = this.segments.find((s) => s.account === account && limit.has(s));
+        const seg = this.queue.segments.find((s) => s.account === account && limit.has(s));
         if (!seg) break;
         const sendable = limit.get(seg)! - seg.doneCount;
         if (sendable > 0) {
@@ -483,18 +471,21 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
           let m = 0;
           while (m < seg.alerts.length && seg.alerts[m]!.readingNo <= upto) m++;
           const alerts = seg.alerts.slice(0, m).map((q) => q.alert);
-          const body = batchBody(seg.sessionId, readings, alerts);
+          const body = { sessionId: seg.sessionId, readings, alerts };
           this.inFlight = n;
           if (!published) {
             this.state = this.state.copyWith({ isUploading: true, pendingCount: this.pendingCount() });
             published = true;
           }
-          const outcome = await this.send('batch', seg, () => ApiService.instance.post('/api/readings/batch', body), body);
+          const [outcome, aside] = await this.send(
+            'batch',
+            seg,
+            () => ApiService.instance.post('/api/readings/batch', body),
+            body,
+          );
           this.inFlight = 0;
           if (outcome === 'retry') break;
-          seg.readings.splice(0, n);
-          seg.alerts.splice(0, m);
-          seg.doneCount += n;
+          this.queue.delivered(seg, n, m, aside);
           this.publishPending();
           continue;
         }
@@ -504,14 +495,14 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
             this.state = this.state.copyWith({ isUploading: true });
             published = true;
           }
-          const outcome = await this.send(
+          const [outcome, aside] = await this.send(
             'end',
             seg,
             () => ApiService.instance.patch(`/api/sessions/${seg.sessionId}/end`, body),
             body,
           );
           if (outcome === 'retry') break;
-          this.segments.splice(this.segments.indexOf(seg), 1);
+          this.queue.remove(seg, aside);
           continue;
         }
         // A running session with nothing new (its alerts wait for the next reading).
@@ -533,27 +524,26 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     seg: Segment,
     call: () => Promise<unknown>,
     body: JsonObject,
-  ): Promise<Outcome> {
+  ): Promise<[Outcome, SetAsideEntry?]> {
     try {
       await call();
-      return 'ok';
+      return ['ok'];
     } catch (err) {
       const outcome = classify(err);
-      if (outcome === 'setAside') {
-        const e = err as ApiException;
-        this.aside.push({
-          account: seg.account,
-          sessionId: seg.sessionId,
-          request,
-          body,
-          status: e.statusCode,
-          error: e.toString(),
-        });
-        this.options.log.warn(
-          `Session ${seg.sessionId}: ${request} set aside after ${e.toString()} (${this.aside.length} set aside)`,
-        );
-      }
-      return outcome;
+      if (outcome !== 'setAside') return [outcome];
+      const e = err as ApiException;
+      const entry: SetAsideEntry = {
+        account: seg.account,
+        sessionId: seg.sessionId,
+        request,
+        body,
+        status: e.statusCode,
+        error: e.toString(),
+      };
+      this.options.log.warn(
+        `Session ${seg.sessionId}: ${request} set aside after ${e.toString()} (${this.queue.aside.length + 1} set aside)`,
+      );
+      return [outcome, entry];
     }
   }
 
@@ -563,7 +553,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     const gender = signedInAccount(this.ref.read(authProvider))?.gender ?? null;
     const assessment = AnemiaAlgorithm.assessSession(this.readings.toScreened(), gender);
     // From here on the session takes no more readings; its end request goes behind its last batch.
-    seg.end = endBody(assessment);
+    this.queue.setEnd(seg, endBody(assessment));
     this.current = null;
     await this._flush();
     this.readings.clear();
@@ -581,6 +571,24 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     scope.discard(sessionDetailProvider(sessionId));
   }
 
+  /**
+   * What a previous run left: a session the app was closed in is ended behind its readings; the signed-in
+   * account's work starts going at once. Another account's stays stored, untouched, until that account is back.
+   */
+  private takeOverLeftovers(): void {
+    for (const seg of this.queue.segments) {
+      if (seg !== this.current && seg.end === null) {
+        this.queue.setEnd(seg, endBody(AnemiaAssessment.inconclusive(INTERRUPTED_DETAIL)));
+      }
+    }
+    if (this.disposed || !this.ref.mounted) return;
+    this.publishPending();
+    if (this.hasSendableWork()) {
+      this.ensureUploadTimer();
+      void this.chain.then(() => this._flush());
+    }
+  }
+
   // --- helpers --------------------------------------------------------------------------------------------------
 
   private account(): string | null {
@@ -591,7 +599,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   private pendingCount(): number {
     const account = this.account();
     let n = 0;
-    for (const s of this.segments) if (s.account === account) n += s.readings.length;
+    for (const s of this.queue.segments) if (s.account === account) n += s.readings.length;
     return n - this.inFlight;
   }
 
@@ -603,7 +611,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
 
   private hasSendableWork(): boolean {
     const account = this.account();
-    return this.segments.some((s) => s.account === account && (s.readings.length > 0 || s.end !== null));
+    return this.queue.segments.some((s) => s.account === account && (s.readings.length > 0 || s.end !== null));
   }
 
   private ensureUploadTimer(): void {
