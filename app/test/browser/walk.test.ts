@@ -242,6 +242,29 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     expect(cached.filter((p) => p.startsWith('/api/'))).toEqual([]);
   });
 
+  it('registering an email that already has an account shows the refusal and keeps the wizard on its last page', async () => {
+    const existing = await server.register('Existing User');
+    await open();
+    problems.allowed.push(/Failed to load resource: the server responded with a status of 409/);
+    await page.goto(server.url + '/register');
+    await page.waitForURL('**/login', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Register' }).click();
+    await page.getByLabel('Full name').fill('Someone Else');
+    await page.getByLabel('Email').fill(existing.email);
+    await page.getByLabel('Password', { exact: true }).fill('another secret');
+    await page.getByLabel('Confirm Password').fill('another secret');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Sleep Apnea' }).click();
+    await page.getByRole('button', { name: 'Complete Registration' }).click();
+    const snack = page.getByRole('status').filter({ hasText: /^ApiException\(409, / });
+    await snack.waitFor();
+    expect(page.url()).toMatch(/\/register$/);
+    await page.getByRole('heading', { name: 'Medical profile' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Sleep Apnea' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('button', { name: 'Complete Registration' }).isEnabled()).toBe(true);
+  });
+
   it.each(['/history/abc-123', '/dashboard', '/settings'])('a signed-out deep link to %s lands on /login', async (path) => {
     await open();
     await page.goto(server.url + path);
