@@ -78,6 +78,7 @@ describe.skipIf(skipPg)('two instances on one PostgreSQL database', () => {
     const expected = Array.from({ length: BATCHES }, (_, b) => body(b).readings.map((r) => r.recordedAt)).flat();
     expect(detail.readings.map((r: Any) => r.recordedAt)).toEqual(expected);
     expect(detail.alerts).toHaveLength(BATCHES / 5);
+    console.info(`[reliability] two instances: ${BATCHES} batches, ${plan.filter(([, twice]) => twice).length} sent to both at once, ${answers.length} answers, ${stored} readings stored`);
   });
 
   it('count failed logins and registrations once for both instances', async () => {

@@ -56,17 +56,17 @@ describe('sign-in', () => {
     expect([wrong.status, wrong.body]).toEqual([unknown.status, unknown.body]);
     expect(right.status).toBe(200);
 
-    // figures only (no timed assertion): the time of each kind of attempt, medians over 15
-    const median = async (email: string, password: string) => {
-      const ms: number[] = [];
-      for (let i = 0; i < 15; i++) {
+    // figures only (no timed assertion): medians over 21 attempts of each kind, taken in turn
+    const times: Record<'unknown' | 'wrong', number[]> = { unknown: [], wrong: [] };
+    for (let i = 0; i < 21; i++) {
+      for (const [kind, email] of [['unknown', 'nobody.here@example.test'], ['wrong', a.email]] as const) {
         const t0 = performance.now();
-        await s.api('POST', '/api/auth/login', { body: { email, password } });
-        ms.push(performance.now() - t0);
+        await s.api('POST', '/api/auth/login', { body: { email, password: 'pw' } });
+        times[kind].push(performance.now() - t0);
       }
-      return ms.sort((x, y) => x - y)[7]!.toFixed(1);
-    };
-    console.info(`[reliability] login median ms: unknown email ${await median('nobody.here@example.test', 'pw')}, wrong password ${await median(a.email, 'pw')}`);
+    }
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[10]!.toFixed(1);
+    console.info(`[reliability] login median ms: unknown email ${median(times.unknown)}, wrong password ${median(times.wrong)}`);
   });
 
   it('the database holds no password in the clear, anywhere', async () => {
