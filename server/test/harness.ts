@@ -1,6 +1,6 @@
 // Starts the real server over real HTTP on a throwaway embedded database or on a throwaway
 // PostgreSQL cluster. Used by the server's own tests and by the app's integration and browser tests.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -60,6 +60,18 @@ async function asPostgres(bin: string, args: string[]): Promise<void> {
 let dbCounter = 0;
 
 /**
+ * Test runners end their workers with a signal, so an exit handler alone would leave clusters behind:
+ * a detached shell waits for this process to go away, then stops the cluster and removes its directory.
+ */
+function watchdog(pid: number, data: string, dir: string): void {
+  const stop = [join(PG_BIN, 'pg_ctl'), '-D', data, '-m', 'immediate', '-w', 'stop'].map(shq).join(' ');
+  const asPg = isRoot ? `su postgres -s /bin/sh -c ${shq(stop)}` : stop;
+  const script = `while kill -0 ${pid} 2>/dev/null; do sleep 1; done; if [ -d ${shq(data)} ]; then ${asPg} >/dev/null 2>&1; fi; rm -rf ${shq(dir)}`;
+  const child = spawn('sh', ['-c', script], { detached: true, stdio: 'ignore' });
+  child.unref();
+}
+
+/**
  * initdb + pg_ctl in a temporary directory on a random loopback port (as the postgres user when we are root).
  * Throwaway clusters skip fsync unless `durable` is asked for (benchmarks).
  */
@@ -113,6 +125,7 @@ export async function startPostgresCluster(opts: { durable?: boolean } = {}): Pr
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', stopSync);
+  watchdog(process.pid, data, dir);
   return {
     url,
     async createDatabase() {
@@ -290,7 +303,6 @@ export interface ServerProcess {
  * The caller owns `env.OVRA_DATA_DIR` / `env.DATABASE_URL`; the port is chosen freshly unless given.
  */
 export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
-  const { spawn } = await import('node:child_process');
   const { repoRoot } = await import('../src/config');
   const port = env.OVRA_PORT ?? String(await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
