@@ -12,6 +12,13 @@ export default tseslint.config(
     },
   },
   {
+    // The service worker is plain JavaScript served as is; these are its own globals.
+    files: ['app/public/sw.js'],
+    languageOptions: {
+      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly', Response: 'readonly' },
+    },
+  },
+  {
     // The core is pure: no framework, no browser globals.
     files: ['app/src/core/**/*.ts'],
     rules: {
