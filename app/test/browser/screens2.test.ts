@@ -267,6 +267,25 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     const sheet = page.getByRole('dialog', { name: 'Generate Report' });
     expect(await sheet.getByRole('radio').allTextContents()).toEqual(['Last 7 days', 'Last 30 days']);
     expect(await sheet.getByRole('radio', { name: 'Last 7 days' }).getAttribute('aria-checked')).toBe('true');
+    // A refused generation shows the REST error in the sheet, which stays open for another try.
+    problems.allowed.push(/Failed to load resource: the server responded with a status of 429/);
+    await page.route(
+      '**/api/reports',
+      (route) =>
+        route.request().method() === 'POST'
+          ? route.fulfill({
+              status: 429,
+              contentType: 'application/json',
+              body: JSON.stringify({ success: false, error: 'Too many reports, try again later', code: 'RATE_LIMITED' }),
+            })
+          : route.fallback(),
+      { times: 1 },
+    );
+    await sheet.getByRole('button', { name: 'Generate' }).click();
+    await sheet
+      .getByRole('alert')
+      .filter({ hasText: 'ApiException(429, RATE_LIMITED): Too many reports, try again later' })
+      .waitFor();
     await sheet.getByRole('button', { name: 'Generate' }).click();
     await sheet.waitFor({ state: 'detached', timeout: 20_000 });
     const cards = page.getByRole('list', { name: 'Reports' }).getByRole('listitem');

@@ -119,6 +119,28 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await page.getByRole('button', { name: 'Connect sensor' }).click();
     const sheet = page.getByRole('dialog', { name: 'Ovra Sensors' });
     await sheet.getByText('No Ovra devices found yet — press refresh to scan.').waitFor();
+    // The sheet opens at 0.7 of the height, drags up to 0.95 at most, and closes when dragged well below 0.4.
+    const sheetHeight = async () => (await sheet.boundingBox())!.height;
+    await expect.poll(sheetHeight).toBeCloseTo(0.7 * 844, 0);
+    const handle = sheet.locator('.sheet-handle-area');
+    // Let it finish rising first, so the finger lands on the handle.
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const touch = await page.context().newCDPSession(page);
+    // A finger on the handle (the phone page takes touch input, as a phone does).
+    const drag = async (dy: number) => {
+      const box = (await handle.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      for (let i = 1; i <= 8; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 8 }] });
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await drag(-400);
+    await expect.poll(sheetHeight).toBeCloseTo(0.95 * 844, 0);
+    await drag(700);
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Connect sensor' }).click();
+    await sheet.getByText('No Ovra devices found yet — press refresh to scan.').waitFor();
     await sheet.getByRole('button', { name: 'Refresh' }).click();
     await sheet.getByText('Ovra Virtual Sensor (demo)').waitFor();
     await shoot(page, '07-scan-sheet');

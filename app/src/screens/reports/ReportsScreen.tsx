@@ -12,6 +12,25 @@ import { Icon } from '../../widgets/shared/Icon';
 import { AsyncContent } from '../history/AsyncContent';
 import '../../styles/screens2.css';
 
+function TrashIcon() {
+  return (
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
+    </svg>
+  );
+}
+
 export function ReportCard(props: { report: ReportModel; onTap: () => void; onDelete: () => void }) {
   const r = props.report;
   return (
@@ -26,7 +45,7 @@ export function ReportCard(props: { report: ReportModel; onTap: () => void; onDe
         </span>
       </button>
       <button type="button" className="icon-btn" aria-label={`Delete ${r.title}`} onClick={props.onDelete}>
-        <Icon name="close" size={22} />
+        <TrashIcon />
       </button>
     </div>
   );
