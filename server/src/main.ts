@@ -1,11 +1,17 @@
 // Runs the server: `npx tsx server/src/main.ts` (root `npm start` calls it). Settings come from the environment.
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
+import { isClusterPrimary, runPrimary, workerCount } from './cluster';
 import { ConfigError, loadConfig } from './config';
 import { DataDirError } from './db';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  const workers = workerCount(process.env);
+  if (isClusterPrimary(workers)) {
+    runPrimary(workers);
+    return;
+  }
   const app = await buildServer(config);
   let closing = false;
   const shutdown = (signal: string): void => {
@@ -14,6 +20,9 @@ async function main(): Promise<void> {
     app.log.info({ signal }, 'shutting down');
     // a long reply stream must not hold the shutdown: after 10 s open connections are cut (the database still closes cleanly)
     setTimeout(() => app.server.closeAllConnections(), 10_000).unref();
+    // a keep-alive connection whose request finishes after the close began would otherwise stay open until
+    // its idle timeout; close such connections as they fall idle
+    setInterval(() => app.server.closeIdleConnections(), 100).unref();
     // closes connections, then checkpoints and closes the database
     app.close().then(
       () => process.exit(0),
