@@ -23,7 +23,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: false,
-    chunkSizeWarningLimit: 600,
+    // The PDF writer and its fonts (about 2.2 MB) are loaded only when a report is exported; the initial
+    // load is kept small by the bundle-weight benchmark, not by this warning.
+    chunkSizeWarningLimit: 1400,
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },
