@@ -3,7 +3,10 @@ import { MemoryLog } from '../platform/Log';
 import { MemoryQueueStore, type SetAsideEntry } from '../platform/QueueStore';
 import { DurableQueue, type Segment } from './durableQueue';
 
-const reading = (n: number) => ({ spO2: 97, recordedAt: new Date(Date.UTC(2026, 4, 1, 8) + n * 40).toISOString() });
+const reading = (n: number) => ({
+  spO2: 97,
+  recordedAt: new Date(Date.UTC(2026, 4, 1, 8) + n * 40).toISOString(),
+});
 const alert = (n: number) => ({ type: 'spo2_low', recordedAt: reading(n).recordedAt });
 
 /** What the recorder would send next, segment by segment. */
@@ -70,6 +73,22 @@ describe('writes', () => {
     expect(after.chunks.map((c) => c.first)).toEqual(chunks.slice(2).map((c) => c.first));
     expect(after.segments).toEqual([expect.objectContaining({ sessionId: 's1', sent: cut })]);
     expect(await store.storedReadings()).toBe(100 - cut);
+  });
+
+  it('readings delivered before their chunk was written: the next reading starts a chunk that no drop takes', async () => {
+    const q = new DurableQueue(store, log);
+    const seg = q.openSegment('u1', 's1');
+    await vi.advanceTimersByTimeAsync(0);
+    q.addReading(seg, reading(0));
+    q.addReading(seg, reading(1));
+    q.delivered(seg, 2, 0); // the batch came back before the queue's next write
+    q.addReading(seg, reading(2));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seg.readings).toEqual([reading(2)]);
+    expect(await store.storedReadings()).toBe(1);
+    const later = new DurableQueue(store, log);
+    await later.ready;
+    expect(later.segments.map((s) => [s.doneCount, s.readings])).toEqual([[2, [reading(2)]]]);
   });
 });
 

@@ -100,6 +100,9 @@ export class DurableQueue {
   addReading(seg: Segment, json: object): void {
     const reading = json as JsonObject;
     let chunk = this.open.get(seg);
+    // When every reading of the open chunk was delivered before the next write, its range was let go;
+    // new readings then need a chunk (and range) of their own, or a later drop would take them too.
+    if (chunk && seg.chunks[seg.chunks.length - 1]?.first !== chunk.first) chunk = undefined;
     if (!chunk) {
       chunk = { first: seg.queuedTotal, readings: [], alerts: [] };
       this.open.set(seg, chunk);
