@@ -8,6 +8,7 @@ import { useGo } from '../../router/useGo';
 import { HistoryLineChart } from '../../widgets/charts/HistoryLineChart';
 import { SessionBarChart } from '../../widgets/charts/SessionBarChart';
 import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
+import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from './AsyncContent';
 import { figure } from './historyData';
 import '../../styles/screens2.css';
@@ -72,9 +73,7 @@ export function HistoryScreen() {
   const page = useProvider(sessionsListProvider(1));
   return (
     <div className="screen with-nav">
-      <header className="top-bar">
-        <h1 className="t-heading-large">History</h1>
-      </header>
+      <TopBar title="History" />
       <main className="screen-body">
         <div className="segments" role="tablist" aria-label="View">
           {VIEWS.map((label, i) => (

@@ -5,12 +5,12 @@ import { DateFormatter } from '../../core/utils/DateFormatter';
 import { useProvider, useScope } from '../../providers/react';
 import { invalidateReportsList, sessionDetailProvider } from '../../providers/serverData';
 import { Routes } from '../../router/redirect';
-import { useGo } from '../../router/useGo';
 import { ChartCanvas } from '../../widgets/charts/ChartCanvas';
 import { timelineChartConfig } from '../../widgets/charts/chartConfigs';
 import { ReportGeneratorSheet } from '../../widgets/reports/ReportGeneratorSheet';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
+import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from './AsyncContent';
 import { alertRow, figure, timelinePoints } from './historyData';
 import '../../styles/screens2.css';
@@ -97,22 +97,11 @@ function _AlertRow(props: { alert: unknown }) {
 export function SessionDetailScreen() {
   const { id = '' } = useParams();
   const scope = useScope();
-  const go = useGo();
   const detail = useProvider(sessionDetailProvider(id));
   const [sheet, setSheet] = useState(false);
   return (
     <div className="screen">
-      <header className="top-bar">
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label="Back to history"
-          onClick={() => go(Routes.history)}
-        >
-          <Icon name="arrowBack" size={22} />
-        </button>
-        <h1 className="t-heading-large">Session</h1>
-      </header>
+      <TopBar title="Session" back={{ label: 'Back to history', to: Routes.history }} />
       <main className="screen-body">
         <AsyncContent value={detail} errorPrefix="Error: ">
           {(d) => (

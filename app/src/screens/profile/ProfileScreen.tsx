@@ -12,6 +12,7 @@ import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { CustomTextField } from '../../widgets/shared/CustomTextField';
 import { useSnack } from '../../widgets/shared/Snackbar';
+import { TopBar } from '../../widgets/shared/TopBar';
 import { avatarLetter, inputsFrom, listText, profileToSave, type ProfileInputs } from './profileForm';
 import '../../styles/screens2.css';
 
@@ -58,9 +59,7 @@ export function ProfileScreen() {
 
   return (
     <div className="screen with-nav">
-      <header className="top-bar">
-        <h1 className="t-heading-large">Profile</h1>
-      </header>
+      <TopBar title="Profile" />
       <main className="screen-body profile-body">
         {signingOut ? (
           <>

@@ -5,9 +5,9 @@ import { DateFormatter } from '../../core/utils/DateFormatter';
 import { useProvider } from '../../providers/react';
 import { reportDetailProvider } from '../../providers/serverData';
 import { Routes } from '../../router/redirect';
-import { useGo } from '../../router/useGo';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
+import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from '../history/AsyncContent';
 import { _exportPdf } from './printing';
 import '../../styles/screens2.css';
@@ -62,21 +62,10 @@ function _ReportBody(props: { report: ReportModel }) {
 /** One report, with its PDF export. */
 export function ReportDetailScreen() {
   const { id = '' } = useParams();
-  const go = useGo();
   const report = useProvider(reportDetailProvider(id));
   return (
     <div className="screen">
-      <header className="top-bar">
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label="Back to reports"
-          onClick={() => go(Routes.reports)}
-        >
-          <Icon name="arrowBack" size={22} />
-        </button>
-        <h1 className="t-heading-large">Report</h1>
-      </header>
+      <TopBar title="Report" back={{ label: 'Back to reports', to: Routes.reports }} />
       <main className="screen-body">
         <AsyncContent value={report} errorPrefix="Error: ">
           {(r) => <_ReportBody report={r} />}

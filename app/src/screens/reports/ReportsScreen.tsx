@@ -9,6 +9,7 @@ import { ReportGeneratorSheet } from '../../widgets/reports/ReportGeneratorSheet
 import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
+import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from '../history/AsyncContent';
 import '../../styles/screens2.css';
 
@@ -65,9 +66,7 @@ export function ReportsScreen() {
 
   return (
     <div className="screen with-nav">
-      <header className="top-bar">
-        <h1 className="t-heading-large">Reports</h1>
-      </header>
+      <TopBar title="Reports" />
       <main className="screen-body">
         <AsyncContent value={page} errorPrefix="Error: ">
           {(p) =>

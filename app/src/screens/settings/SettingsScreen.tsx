@@ -4,8 +4,7 @@ import { BleConnectionState } from '../../core/models/BleState';
 import { bleServiceProvider, bleStateProvider } from '../../providers/ble';
 import { useProvider, useScope } from '../../providers/react';
 import { Routes } from '../../router/redirect';
-import { useGo } from '../../router/useGo';
-import { Icon } from '../../widgets/shared/Icon';
+import { TopBar } from '../../widgets/shared/TopBar';
 import {
   DEFAULT_SETTINGS,
   SETTINGS_KEYS,
@@ -95,7 +94,6 @@ function InfoRow(props: { title: string; subtitle: string; trailing?: ReactNode 
 /** Alert thresholds and switches kept on the device, the sensor connection, and a few facts. */
 export function SettingsScreen() {
   const scope = useScope();
-  const go = useGo();
   const ble = useProvider(bleStateProvider);
   // Drawn at once with the defaults, then replaced in one update by what the store holds.
   const [values, setValues] = useState<SettingsValues>(DEFAULT_SETTINGS);
@@ -121,17 +119,7 @@ export function SettingsScreen() {
 
   return (
     <div className="screen">
-      <header className="top-bar">
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label="Back to dashboard"
-          onClick={() => go(Routes.dashboard)}
-        >
-          <Icon name="arrowBack" size={22} />
-        </button>
-        <h1 className="t-heading-large">Settings</h1>
-      </header>
+      <TopBar title="Settings" back={{ label: 'Back to dashboard', to: Routes.dashboard }} />
       <main className="screen-body">
         <SectionCard title="Bluetooth">
           <SwitchRow
