@@ -1,12 +1,11 @@
 // The user's settings govern the session's alert rules and signals, against the real server (embedded database).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AnemiaAssessment } from '../../src/core/models/AnemiaAssessment';
-import { ProcessedReading } from '../../src/core/models/ProcessedReading';
+import type { ProcessedReading } from '../../src/core/models/ProcessedReading';
 import type { SpO2Status } from '../../src/core/models/SpO2Status';
 import { NotificationService } from '../../src/core/services/NotificationService';
-import { SpO2Classifier } from '../../src/core/utils/SpO2Classifier';
 import { MemoryPreferences } from '../../src/platform/Preferences';
 import { startTestServer, type RegisteredAccount, type TestServer } from '../../../server/test/harness';
+import { T0, reading as fixtureReading, type StoredAlert } from './fixtures';
 import { setupApp, until, type TestApp } from './pipelineSetup';
 
 let server: TestServer;
@@ -23,40 +22,9 @@ afterEach(() => {
   app = undefined;
 });
 
-const T0 = Date.parse('2026-05-01T08:00:00.000Z');
-const noAnemia = new AnemiaAssessment({
-  anemiaResult: 'noAnemia',
-  anemiaRiskScore: 10,
-  estimatedHbGdl: 14.2,
-  anemiaConfidence: 1,
-  anemiaHeadline: 'No signs of anemia',
-  anemiaDetail: 'd',
-  anemiaAdvice: 'a',
-});
-
+/** Heart rate and status by position, for the tables below; an invalid reading has no finger. */
 function reading(ms: number, spO2: number, heartRate = 72, status?: SpO2Status): ProcessedReading {
-  return new ProcessedReading({
-    spO2,
-    heartRate,
-    perfusionIndex: 1.5,
-    spO2Status: status ?? SpO2Classifier.classify(spO2),
-    signalQuality: status === 'invalid' ? 'noFinger' : 'good',
-    rRatio: 0.55,
-    irDc: 120_000,
-    redDc: 90_000,
-    confidence: 1,
-    recordedAt: new Date(T0 + ms),
-    anemia: noAnemia,
-  });
-}
-
-interface StoredAlert {
-  type: string;
-  severity: string;
-  value: number;
-  threshold: number;
-  message: string;
-  createdAt: string;
+  return fixtureReading(ms, spO2, { heartRate, status, quality: status === 'invalid' ? 'noFinger' : 'good' });
 }
 
 async function record(stored: Record<string, number | boolean> | null, readings: ProcessedReading[]) {

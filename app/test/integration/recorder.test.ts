@@ -1,12 +1,10 @@
 // The session recorder against the real server (embedded database): alerts, uploads, retries, the end of a session.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AnemiaAssessment } from '../../src/core/models/AnemiaAssessment';
-import { ProcessedReading } from '../../src/core/models/ProcessedReading';
+import type { ProcessedReading } from '../../src/core/models/ProcessedReading';
 import type { SpO2Status } from '../../src/core/models/SpO2Status';
-import type { SignalQuality } from '../../src/core/models/SignalQuality';
-import { SpO2Classifier } from '../../src/core/utils/SpO2Classifier';
 import { ActiveSessionState } from '../../src/providers/activeSession';
 import { startTestServer, type RegisteredAccount, type TestServer } from '../../../server/test/harness';
+import { T0, noAnemia, reading, type StoredAlert } from './fixtures';
 import { setupApp, until, type TestApp } from './pipelineSetup';
 
 let server: TestServer;
@@ -23,16 +21,6 @@ afterEach(() => {
   app = undefined;
 });
 
-const T0 = Date.parse('2026-05-01T08:00:00.000Z');
-const noAnemia = new AnemiaAssessment({
-  anemiaResult: 'noAnemia',
-  anemiaRiskScore: 10,
-  estimatedHbGdl: 14.2,
-  anemiaConfidence: 1,
-  anemiaHeadline: 'No signs of anemia',
-  anemiaDetail: 'd',
-  anemiaAdvice: 'a',
-});
 const likely = noAnemia.copyWith({
   anemiaResult: 'likelyAnemia',
   estimatedHbGdl: 10.2,
@@ -43,27 +31,6 @@ const possible = noAnemia.copyWith({
   estimatedHbGdl: 11.8,
   anemiaHeadline: 'Possible anemia',
 });
-
-/** A reading made `ms` after T0. */
-function reading(
-  ms: number,
-  spO2: number,
-  o: { status?: SpO2Status; quality?: SignalQuality; anemia?: AnemiaAssessment } = {},
-): ProcessedReading {
-  return new ProcessedReading({
-    spO2,
-    heartRate: 72,
-    perfusionIndex: 1.5,
-    spO2Status: o.status ?? SpO2Classifier.classify(spO2),
-    signalQuality: o.quality ?? 'good',
-    rRatio: 0.55,
-    irDc: 120_000,
-    redDc: 90_000,
-    confidence: 1,
-    recordedAt: new Date(T0 + ms),
-    anemia: o.anemia ?? noAnemia,
-  });
-}
 
 /** Every `step` ms from `from` (inclusive) to `to` (exclusive). */
 function every(
@@ -88,15 +55,6 @@ async function signedInApp(
   });
   await app.signIn(account);
   return { app, account };
-}
-
-interface StoredAlert {
-  type: string;
-  severity: string;
-  value: number;
-  threshold: number;
-  message: string;
-  createdAt: string;
 }
 
 async function detail(account: RegisteredAccount, id: string) {
