@@ -127,6 +127,19 @@ CREATE TABLE rate_events (
 CREATE INDEX rate_events_lookup ON rate_events (scope, key, at);
 `,
   },
+  {
+    version: 2,
+    name: 'packed reading columns of finished sessions',
+    sql: `
+-- what reports and the session detail read of every reading, one row per session (see readingColumns.ts);
+-- current while readings equals the session's total_readings
+CREATE TABLE session_reading_columns (
+  session_id text PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+  readings   integer NOT NULL,
+  data       text NOT NULL
+);
+`,
+  },
 ];
 
 /** Applies what is missing, one transaction per migration, serialised across instances. */
