@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import { useParams } from 'react-router';
 import type { ReportModel } from '../../core/models/ReportModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
@@ -7,19 +6,11 @@ import { reportDetailProvider } from '../../providers/serverData';
 import { Routes } from '../../router/redirect';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
+import { SectionCard } from '../../widgets/shared/SectionCard';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from '../history/AsyncContent';
 import { _exportPdf } from './printing';
 import '../../styles/screens2.css';
-
-function _Section(props: { title: string; children?: ReactNode }) {
-  return (
-    <section className="card" aria-label={props.title}>
-      <h2 className="t-label section-title">{props.title}</h2>
-      {props.children}
-    </section>
-  );
-}
 
 function _ReportBody(props: { report: ReportModel }) {
   const r = props.report;
@@ -29,25 +20,25 @@ function _ReportBody(props: { report: ReportModel }) {
       <span className="t-body-small">
         {r.type.toUpperCase()} · {DateFormatter.full(r.generatedAt)}
       </span>
-      <_Section title="Summary">
+      <SectionCard title="Summary">
         <p className="t-body-medium report-summary">{r.summaryText}</p>
-      </_Section>
-      <_Section title="Findings">
+      </SectionCard>
+      <SectionCard title="Findings">
         {r.findings.map((f, i) => (
           <div key={i} className="report-row">
             <span className="dot-8" aria-hidden="true" />
             <span className="t-body-medium">{f}</span>
           </div>
         ))}
-      </_Section>
-      <_Section title="Recommendations">
+      </SectionCard>
+      <SectionCard title="Recommendations">
         {r.recommendations.map((f, i) => (
           <div key={i} className="report-row">
             <Icon name="checkCircle" size={14} color="#10D979" style={{ marginTop: 3, flex: 'none' }} />
             <span className="t-body-medium">{f}</span>
           </div>
         ))}
-      </_Section>
+      </SectionCard>
       {/* A failed export or print is not shown to the user. */}
       <CustomButton
         label="Download PDF"

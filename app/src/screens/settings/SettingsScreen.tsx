@@ -4,6 +4,7 @@ import { BleConnectionState } from '../../core/models/BleState';
 import { bleServiceProvider, bleStateProvider } from '../../providers/ble';
 import { useProvider, useScope } from '../../providers/react';
 import { Routes } from '../../router/redirect';
+import { SectionCard } from '../../widgets/shared/SectionCard';
 import { TopBar } from '../../widgets/shared/TopBar';
 import {
   DEFAULT_SETTINGS,
@@ -20,15 +21,6 @@ import '../../styles/screens2.css';
 
 const APP_VERSION = '1.0.0';
 const ALGORITHM = 'Beer–Lambert R-ratio · 25Hz window of 100 samples';
-
-function SectionCard(props: { title: string; children: ReactNode }) {
-  return (
-    <section className="card" aria-label={props.title}>
-      <h2 className="t-label section-title">{props.title}</h2>
-      {props.children}
-    </section>
-  );
-}
 
 function SwitchRow(props: { title: string; value: boolean; onChange: (v: boolean) => void }) {
   return (
