@@ -133,22 +133,22 @@ export interface NotifierFamily<K, N extends Notifier<unknown>> extends AnyFamil
   (key: K): NotifierProvider<N>;
 }
 
-/** One object per key (keys compared by their text form), e.g. a server cache per page or id. */
-export function family<K, T>(
+/** Members made on first use, one per key (keys compared by their text form), named after the family. */
+function keyed<K, P>(
   name: string,
-  create: (key: K, ref: Ref) => T,
-  opts: Options = {},
-): Family<K, T> {
-  const members = new Map<string, Provider<T>>();
+  opts: Options,
+  make: (memberName: string, key: K, fam: AnyFamily) => P,
+): AnyFamily & ((key: K) => P) {
+  const members = new Map<string, P>();
   const fam = ((key: K) => {
     const k = String(key);
     let p = members.get(k);
     if (!p) {
-      p = new Provider(`${name}(${k})`, (ref) => create(key, ref), fam.accountScoped, fam);
+      p = make(`${name}(${k})`, key, fam);
       members.set(k, p);
     }
     return p;
-  }) as Family<K, T>;
+  }) as AnyFamily & ((key: K) => P);
   Object.defineProperties(fam, {
     name: { value: name },
     accountScoped: { value: opts.accountScoped ?? false },
@@ -156,26 +156,30 @@ export function family<K, T>(
   return fam;
 }
 
+/** One object per key (keys compared by their text form), e.g. a server cache per page or id. */
+export function family<K, T>(
+  name: string,
+  create: (key: K, ref: Ref) => T,
+  opts: Options = {},
+): Family<K, T> {
+  return keyed(
+    name,
+    opts,
+    (memberName, key: K, fam) => new Provider(memberName, (ref) => create(key, ref), fam.accountScoped, fam),
+  );
+}
+
 export function notifierFamily<K, N extends Notifier<unknown>>(
   name: string,
   create: (key: K, ref: Ref) => N,
   opts: Options = {},
 ): NotifierFamily<K, N> {
-  const members = new Map<string, NotifierProvider<N>>();
-  const fam = ((key: K) => {
-    const k = String(key);
-    let p = members.get(k);
-    if (!p) {
-      p = new NotifierProvider(`${name}(${k})`, (ref) => create(key, ref), fam.accountScoped, fam);
-      members.set(k, p);
-    }
-    return p;
-  }) as NotifierFamily<K, N>;
-  Object.defineProperties(fam, {
-    name: { value: name },
-    accountScoped: { value: opts.accountScoped ?? false },
-  });
-  return fam;
+  return keyed(
+    name,
+    opts,
+    (memberName, key: K, fam) =>
+      new NotifierProvider(memberName, (ref) => create(key, ref), fam.accountScoped, fam),
+  );
 }
 
 type AnyBase = Base<unknown>;
