@@ -56,7 +56,8 @@ export class AnemiaAssessment implements AnemiaAssessmentFields {
   }
 
   copyWith(changes: Partial<AnemiaAssessmentFields>): AnemiaAssessment {
-    return new AnemiaAssessment({ ...this.fields(), ...changes });
+    // The own properties of an instance are its fields, and the constructor takes only those.
+    return new AnemiaAssessment({ ...this, ...changes });
   }
 
   /** Detail and advice stay on the phone; only these five keys are sent, in this order. */
@@ -67,18 +68,6 @@ export class AnemiaAssessment implements AnemiaAssessmentFields {
       estimatedHbGdl: this.estimatedHbGdl,
       anemiaConfidence: this.anemiaConfidence,
       anemiaHeadline: this.anemiaHeadline,
-    };
-  }
-
-  private fields(): AnemiaAssessmentFields {
-    return {
-      anemiaResult: this.anemiaResult,
-      anemiaRiskScore: this.anemiaRiskScore,
-      estimatedHbGdl: this.estimatedHbGdl,
-      anemiaConfidence: this.anemiaConfidence,
-      anemiaHeadline: this.anemiaHeadline,
-      anemiaDetail: this.anemiaDetail,
-      anemiaAdvice: this.anemiaAdvice,
     };
   }
 }

@@ -58,7 +58,8 @@ export class ProcessedReading implements ProcessedReadingFields {
   }
 
   copyWith(changes: Partial<ProcessedReadingFields>): ProcessedReading {
-    return new ProcessedReading({ ...this.fields(), ...changes });
+    // The own properties of an instance are its fields, and the constructor takes only those.
+    return new ProcessedReading({ ...this, ...changes });
   }
 
   /**
@@ -78,22 +79,6 @@ export class ProcessedReading implements ProcessedReadingFields {
       confidence: this.confidence,
       recordedAt: this.recordedAt.toISOString(),
       ...this.anemia.toJson(),
-    };
-  }
-
-  private fields(): ProcessedReadingFields {
-    return {
-      spO2: this.spO2,
-      heartRate: this.heartRate,
-      perfusionIndex: this.perfusionIndex,
-      spO2Status: this.spO2Status,
-      signalQuality: this.signalQuality,
-      rRatio: this.rRatio,
-      irDc: this.irDc,
-      redDc: this.redDc,
-      confidence: this.confidence,
-      recordedAt: this.recordedAt,
-      anemia: this.anemia,
     };
   }
 }
