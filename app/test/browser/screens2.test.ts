@@ -11,6 +11,7 @@ import { LocalAssistant } from '../../../server/src/ai/LocalAssistant';
 import { startTestServer, type RegisteredAccount, type TestServer } from '../../../server/test/harness';
 import {
   builtAppCopy,
+  connectDemoSensor,
   smallTargets,
   launch,
   phonePage,
@@ -129,11 +130,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     await page.getByText('No reports yet — tap “New Report” to generate one.').waitFor();
     await nav('Live');
 
-    await page.getByRole('button', { name: 'Connect sensor' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Ovra Sensors' });
-    await sheet.getByRole('button', { name: 'Refresh' }).click();
-    await sheet.getByRole('button', { name: 'Connect Ovra Virtual Sensor (demo)' }).click();
-    await sheet.waitFor({ state: 'detached' });
+    await connectDemoSensor(page);
     await expect
       .poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 15_000 })
       .toMatch(/^\d{2,3}$/);
@@ -276,7 +273,11 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
           ? route.fulfill({
               status: 429,
               contentType: 'application/json',
-              body: JSON.stringify({ success: false, error: 'Too many reports, try again later', code: 'RATE_LIMITED' }),
+              body: JSON.stringify({
+                success: false,
+                error: 'Too many reports, try again later',
+                code: 'RATE_LIMITED',
+              }),
             })
           : route.fallback(),
       { times: 1 },
@@ -407,11 +408,7 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
 
     // The next session, with a heart rate near 102: heart-rate alerts at the new limit, and no vibration.
     await page.getByRole('button', { name: 'Back to dashboard' }).click();
-    await page.getByRole('button', { name: 'Connect sensor' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Ovra Sensors' });
-    await sheet.getByRole('button', { name: 'Refresh' }).click();
-    await sheet.getByRole('button', { name: 'Connect Ovra Virtual Sensor (demo)' }).click();
-    await sheet.waitFor({ state: 'detached' });
+    await connectDemoSensor(page);
     await expect
       .poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 15_000 })
       .toMatch(/^\d{2,3}$/);

@@ -36,9 +36,18 @@ export function builtAppCopy(): { OVRA_APP_DIST: string } {
   const app = path.join(repoRoot, 'app');
   const dist = path.join(app, 'dist');
   const built = path.join(dist, 'index.html');
-  const sources = Math.max(newestMtime(path.join(app, 'src')), newestMtime(path.join(app, 'public')), statSync(path.join(app, 'index.html')).mtimeMs);
-  if (!existsSync(built) || statSync(built).mtimeMs < sources) // The test runner sets NODE_ENV=test, which would give a development build of React.
-    execSync('npm run build -w app --silent', { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  const sources = Math.max(
+    newestMtime(path.join(app, 'src')),
+    newestMtime(path.join(app, 'public')),
+    statSync(path.join(app, 'index.html')).mtimeMs,
+  );
+  if (!existsSync(built) || statSync(built).mtimeMs < sources)
+    // The test runner sets NODE_ENV=test, which would give a development build of React.
+    execSync('npm run build -w app --silent', {
+      cwd: repoRoot,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   const copy = mkdtempSync(path.join(os.tmpdir(), 'ovra-app-'));
   cpSync(dist, copy, { recursive: true });
   return { OVRA_APP_DIST: copy };
@@ -49,10 +58,22 @@ export function removeAppCopy(settings: { OVRA_APP_DIST: string } | undefined): 
 }
 
 export async function launch(extraBlinkFeatures: string[] = [], extraArgs: string[] = []): Promise<Browser> {
-  const features = [...(extraBlinkFeatures.length > 0 ? [`--enable-blink-features=${extraBlinkFeatures.join(',')}`] : []), ...extraArgs];
+  const features = [
+    ...(extraBlinkFeatures.length > 0 ? [`--enable-blink-features=${extraBlinkFeatures.join(',')}`] : []),
+    ...extraArgs,
+  ];
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...features],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...features,
+    ],
   });
 }
 
@@ -69,8 +90,16 @@ export function unexpected(problems: Problems): string[] {
 }
 
 /** A phone-sized page; console errors, page errors and CSP violations are collected as problems. */
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page; problems: Problems }> {
-  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+export async function phonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; problems: Problems }> {
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
   const page = await context.newPage();
   const problems: Problems = { errors: [], allowed: [] };
   await page.addInitScript(() => {
@@ -85,6 +114,15 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page, problems };
 }
 
+/** From the dashboard: opens the sensor sheet, scans, and connects the demo sensor; the sheet closes. */
+export async function connectDemoSensor(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Connect sensor' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Ovra Sensors' });
+  await sheet.getByRole('button', { name: 'Refresh' }).click();
+  await sheet.getByRole('button', { name: 'Connect Ovra Virtual Sensor (demo)' }).click();
+  await sheet.waitFor({ state: 'detached' });
+}
+
 const artifacts = path.join(repoRoot, 'test-artifacts', 'screenshots');
 
 /** Saves a screenshot of the current screen as a test artifact. */
@@ -97,13 +135,18 @@ export async function shoot(page: Page, name: string): Promise<void> {
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const small: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"]')) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'button, a[href], input, select, textarea, [role="button"]',
+    )) {
       if (el.closest('[inert], [aria-hidden="true"]')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       // An input's target is its whole field box.
       const box = el.matches('input') ? (el.closest('.field-box') ?? el).getBoundingClientRect() : r;
-      if (box.width < 44 || box.height < 44) small.push(`${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      if (box.width < 44 || box.height < 44)
+        small.push(
+          `${el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
     }
     return small;
   });

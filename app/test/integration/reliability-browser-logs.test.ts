@@ -4,7 +4,16 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { builtAppCopy, launch, phonePage, removeAppCopy, skipBrowser, unexpected, type Problems } from '../browser/support';
+import {
+  builtAppCopy,
+  connectDemoSensor,
+  launch,
+  phonePage,
+  removeAppCopy,
+  skipBrowser,
+  unexpected,
+  type Problems,
+} from '../browser/support';
 
 const SECRET = 'browser-walk-signing-secret-0123456789abcdef';
 const WRONG = 'not-the-password-Zr5';
@@ -20,7 +29,9 @@ describe.skipIf(skipBrowser)('secrets during a browser walk', () => {
 
   beforeAll(async () => {
     appCopy = builtAppCopy();
-    server = await startTestServer({ env: { OVRA_DEMO_SENSOR: '1', OVRA_JWT_SECRET: SECRET, OVRA_LOG_LEVEL: 'trace', ...appCopy } });
+    server = await startTestServer({
+      env: { OVRA_DEMO_SENSOR: '1', OVRA_JWT_SECRET: SECRET, OVRA_LOG_LEVEL: 'trace', ...appCopy },
+    });
     browser = await launch();
     ({ page, problems } = await phonePage(browser));
     page.on('console', (m) => consoleLines.push(`${m.type()} ${m.text()}`));
@@ -48,15 +59,13 @@ describe.skipIf(skipBrowser)('secrets during a browser walk', () => {
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.waitForURL('**/dashboard', { timeout: 15_000 });
 
-    await page.getByRole('button', { name: 'Connect sensor' }).click();
-    const sheet = page.getByRole('dialog', { name: 'Ovra Sensors' });
-    await sheet.getByRole('button', { name: 'Refresh' }).click();
-    await sheet.getByRole('button', { name: 'Connect Ovra Virtual Sensor (demo)' }).click();
-    await sheet.waitFor({ state: 'detached' });
+    await connectDemoSensor(page);
     await page.getByRole('button', { name: 'Start Monitoring' }).click({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Stop Session' }).waitFor();
     // at least one upload of readings before the end
-    await expect.poll(() => server.logs.some((l) => l.includes('/api/readings/batch')), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => server.logs.some((l) => l.includes('/api/readings/batch')), { timeout: 20_000 })
+      .toBe(true);
     await page.getByRole('button', { name: 'Stop Session' }).click();
     const result = page.getByRole('dialog', { name: 'Session anemia result' });
     await result.waitFor({ timeout: 20_000 });
@@ -64,11 +73,22 @@ describe.skipIf(skipBrowser)('secrets during a browser walk', () => {
 
     expect(bearers.size).toBeGreaterThan(0);
     expect(consoleLines.length).toBeGreaterThan(0);
-    const secrets = [account.password, WRONG, SECRET, ...bearers, ...[...bearers].map((t) => t.split('.')[2]!)];
-    const leaks = [...consoleLines.map((l) => `page: ${l}`), ...server.logs.map((l) => `server: ${l}`)].filter((l) => secrets.some((s) => l.includes(s)));
+    const secrets = [
+      account.password,
+      WRONG,
+      SECRET,
+      ...bearers,
+      ...[...bearers].map((t) => t.split('.')[2]!),
+    ];
+    const leaks = [
+      ...consoleLines.map((l) => `page: ${l}`),
+      ...server.logs.map((l) => `server: ${l}`),
+    ].filter((l) => secrets.some((s) => l.includes(s)));
     expect(leaks).toEqual([]);
     // the walk ran under the policy without a violation or an unexpected console error
     expect(unexpected(problems)).toEqual([]);
-    console.info(`[reliability] browser walk: ${consoleLines.length} console lines, ${server.logs.length} server lines, ${bearers.size} token(s) searched`);
+    console.info(
+      `[reliability] browser walk: ${consoleLines.length} console lines, ${server.logs.length} server lines, ${bearers.size} token(s) searched`,
+    );
   }, 55_000);
 });
