@@ -5,6 +5,7 @@ import { bleServiceProvider, bleStateProvider } from '../../providers/ble';
 import { useProvider, useScope } from '../../providers/react';
 import { CustomButton } from '../shared/CustomButton';
 import { Icon } from '../shared/Icon';
+import { Sheet } from '../shared/Sheet';
 import { emptyListText, isLinked, scanResultDetail, scanResultName } from './blePresentation';
 import '../../styles/sensor.css';
 
@@ -22,12 +23,10 @@ export function BleScanSheet(props: { onClose: () => void }) {
   const [error, setError] = useState<string | null>(null);
   const [extent, setExtent] = useState(OPEN_AT);
   const open = useRef(true);
-  const dialog = useRef<HTMLDivElement>(null);
   const { onClose } = props;
 
   useEffect(() => {
     open.current = true;
-    dialog.current?.focus();
     return () => {
       open.current = false;
     };
@@ -77,71 +76,63 @@ export function BleScanSheet(props: { onClose: () => void }) {
 
   const results = state?.scanResults ?? [];
   return (
-    <div className="sheet-backdrop" onClick={onClose}>
-      <div
-        ref={dialog}
-        className="sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Ovra Sensors"
-        tabIndex={-1}
-        style={{ height: `${extent * 100}dvh` }}
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') onClose();
-        }}
-      >
-        <div
-          className="sheet-handle-area"
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={onPointerUp}
-          aria-hidden="true"
+    <Sheet
+      label="Ovra Sensors"
+      onDismiss={onClose}
+      style={{ height: `${extent * 100}dvh` }}
+      handle={{ onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp }}
+    >
+      <div className="sheet-header">
+        <h2 className="t-heading-large">Ovra Sensors</h2>
+        <button
+          type="button"
+          className="icon-btn sheet-refresh"
+          aria-label="Refresh"
+          disabled={scanning}
+          onClick={() => void scan()}
         >
-          <div className="sheet-handle" />
-        </div>
-        <div className="sheet-header">
-          <h2 className="t-heading-large">Ovra Sensors</h2>
-          <button type="button" className="icon-btn sheet-refresh" aria-label="Refresh" disabled={scanning} onClick={() => void scan()}>
-            <Icon name="refresh" size={24} />
-          </button>
-        </div>
-        {error ? (
-          <div className="sheet-error t-body-small" role="alert">
-            {error}
-          </div>
-        ) : null}
-        {scanning ? <div className="progress-indeterminate" role="progressbar" aria-label="Scanning" /> : null}
-        <div className="sheet-body">
-          {results.length === 0 ? (
-            <p className="t-body-medium sheet-empty">{emptyListText(scanning)}</p>
-          ) : (
-            <ul className="sheet-list" aria-label="Sensors found">
-              {results.map((r) => {
-                const linked = isLinked(state, r);
-                const name = scanResultName(r);
-                return (
-                  <li key={r.device.id} className="device-card">
-                    <span className="device-icon" aria-hidden="true">
-                      <Icon name="bluetooth" size={22} />
-                    </span>
-                    <span className="device-text">
-                      <span className="t-body-large device-name">{name}</span>
-                      <span className="t-body-small text-muted device-detail">{scanResultDetail(r)}</span>
-                    </span>
-                    {linked ? (
-                      <CustomButton label="Linked" variant="secondary" ariaLabel={`${name} linked`} />
-                    ) : (
-                      <CustomButton label="Connect" variant="primary" ariaLabel={`Connect ${name}`} onPressed={() => void connect(r.device)} />
-                    )}
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </div>
+          <Icon name="refresh" size={24} />
+        </button>
       </div>
-    </div>
+      {error ? (
+        <div className="sheet-error t-body-small" role="alert">
+          {error}
+        </div>
+      ) : null}
+      {scanning ? <div className="progress-indeterminate" role="progressbar" aria-label="Scanning" /> : null}
+      <div className="sheet-body">
+        {results.length === 0 ? (
+          <p className="t-body-medium sheet-empty">{emptyListText(scanning)}</p>
+        ) : (
+          <ul className="sheet-list" aria-label="Sensors found">
+            {results.map((r) => {
+              const linked = isLinked(state, r);
+              const name = scanResultName(r);
+              return (
+                <li key={r.device.id} className="device-card">
+                  <span className="device-icon" aria-hidden="true">
+                    <Icon name="bluetooth" size={22} />
+                  </span>
+                  <span className="device-text">
+                    <span className="t-body-large device-name">{name}</span>
+                    <span className="t-body-small text-muted device-detail">{scanResultDetail(r)}</span>
+                  </span>
+                  {linked ? (
+                    <CustomButton label="Linked" variant="secondary" ariaLabel={`${name} linked`} />
+                  ) : (
+                    <CustomButton
+                      label="Connect"
+                      variant="primary"
+                      ariaLabel={`Connect ${name}`}
+                      onPressed={() => void connect(r.device)}
+                    />
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </div>
+    </Sheet>
   );
 }

@@ -3,6 +3,7 @@ import { ReportGenerationInput, type ReportModel } from '../../core/models/Repor
 import { exceptionText } from '../../core/utils/exceptionText';
 import { generateReport } from '../../providers/serverData';
 import { CustomButton } from '../shared/CustomButton';
+import { Sheet } from '../shared/Sheet';
 import '../../styles/sensor.css';
 
 export interface ReportChoice {
@@ -37,12 +38,10 @@ export function ReportGeneratorSheet(props: {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const shown = useRef(true);
-  const dialog = useRef<HTMLDivElement>(null);
   const { onClose, sessionId } = props;
 
   useEffect(() => {
     shown.current = true;
-    dialog.current?.focus();
     return () => {
       shown.current = false;
     };
@@ -71,50 +70,34 @@ export function ReportGeneratorSheet(props: {
   }, [type, sessionId, onClose]);
 
   return (
-    <div className="sheet-backdrop" onClick={dismiss}>
-      <div
-        ref={dialog}
-        className="sheet sheet-auto"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Generate Report"
-        tabIndex={-1}
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') dismiss();
-        }}
-      >
-        <div className="sheet-handle-area" aria-hidden="true">
-          <div className="sheet-handle" />
-        </div>
-        <h2 className="t-heading-large">Generate Report</h2>
-        <div className="choice-row" role="radiogroup" aria-label="Report type">
-          {choices.map((c) => (
-            <button
-              key={c.type}
-              type="button"
-              role="radio"
-              aria-checked={type === c.type}
-              className={type === c.type ? 'choice choice-selected' : 'choice'}
-              onClick={() => setType(c.type)}
-            >
-              {c.label}
-            </button>
-          ))}
-        </div>
-        {error ? (
-          <p className="t-body-small text-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <CustomButton
-          label="Generate"
-          icon="sparkle"
-          fullWidth
-          loading={busy}
-          onPressed={busy ? null : () => void generate()}
-        />
+    <Sheet label="Generate Report" onDismiss={dismiss} auto>
+      <h2 className="t-heading-large">Generate Report</h2>
+      <div className="choice-row" role="radiogroup" aria-label="Report type">
+        {choices.map((c) => (
+          <button
+            key={c.type}
+            type="button"
+            role="radio"
+            aria-checked={type === c.type}
+            className={type === c.type ? 'choice choice-selected' : 'choice'}
+            onClick={() => setType(c.type)}
+          >
+            {c.label}
+          </button>
+        ))}
       </div>
-    </div>
+      {error ? (
+        <p className="t-body-small text-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+      <CustomButton
+        label="Generate"
+        icon="sparkle"
+        fullWidth
+        loading={busy}
+        onPressed={busy ? null : () => void generate()}
+      />
+    </Sheet>
   );
 }
