@@ -59,6 +59,15 @@ function instrumentedApp(o: Partial<AppOptions>) {
   return { app: a, acknowledged, recorded, maxPending: () => maxPending };
 }
 
+/** Signs the account in, connects the sensor and starts a session: its recorder and the session's id. */
+async function startSession(a: TestApp, account: RegisteredAccount) {
+  await a.signIn(account);
+  await a.connect();
+  const rec = a.recorder();
+  await rec.start('Ovra Virtual');
+  return { rec, id: rec.state.session!.id };
+}
+
 async function eventually(cond: () => Promise<boolean>, what: string, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await cond())) {
@@ -82,11 +91,7 @@ describe('the server stopped mid-session', () => {
     const account = await server.register('Outage Test');
     const t = instrumentedApp({ speed: 20, recorder: { uploadIntervalMs: 200, tickMs: 1000 } });
     app = t.app;
-    await app.signIn(account);
-    await app.connect();
-    const rec = app.recorder();
-    await rec.start('Ovra Virtual');
-    const id = rec.state.session!.id;
+    const { rec, id } = await startSession(app, account);
     await until(() => t.acknowledged.length >= 2, 10_000, 'two batches');
 
     await server.app().close();
@@ -142,11 +147,7 @@ describe('a slow backend', () => {
         recorder: { uploadIntervalMs: 100 },
       });
       app = t.app;
-      await app.signIn(account);
-      await app.connect();
-      const rec = app.recorder();
-      await rec.start('Ovra Virtual');
-      const id = rec.state.session!.id;
+      const { rec, id } = await startSession(app, account);
       await until(
         () => /✕ null \S+\/api\/readings\/batch .*time limit of/.test(app!.log.text()),
         5000,
@@ -181,11 +182,7 @@ describe('signing out', () => {
     const account = await server.register('Sign-out Test');
     const t = instrumentedApp({ speed: 10, recorder: { uploadIntervalMs: 60_000 } });
     app = t.app;
-    await app.signIn(account);
-    await app.connect();
-    const rec = app.recorder();
-    await rec.start('Ovra Virtual');
-    const id = rec.state.session!.id;
+    const { rec, id } = await startSession(app, account);
     await until(() => (t.recorded.get(id)?.length ?? 0) >= 100, 10_000, '100 readings');
     await app.auth().logout();
     expect(app.auth().state.kind).toBe('unauthenticated');
