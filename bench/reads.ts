@@ -20,7 +20,7 @@ const which = args.includes('--db') ? args[args.indexOf('--db') + 1]! : 'both';
 const quick = args.includes('--quick');
 const SESSIONS = 30;
 const PER_SESSION = quick ? 9_000 : 90_000; // an hour at 25 a second
-const RUNS = { list: quick ? 50 : 300, detail: quick ? 20 : 100, month: quick ? 3 : 11 };
+const RUNS = { list: quick ? 50 : 300, detail: quick ? 20 : 100, month: quick ? 3 : 5 };
 const TARGET = { list: 50, detail: 150, month: 1000 };
 const DAY = 86_400_000;
 

@@ -140,6 +140,15 @@ CREATE TABLE session_reading_columns (
 );
 `,
   },
+  {
+    version: 3,
+    name: 'down-sampled detail readings of finished sessions',
+    sql: `
+-- the session detail's readings (JSON) when down-sampled to detail_max, made from the same readings as data
+ALTER TABLE session_reading_columns ADD COLUMN detail_max integer;
+ALTER TABLE session_reading_columns ADD COLUMN detail text;
+`,
+  },
 ];
 
 /** Applies what is missing, one transaction per migration, serialised across instances. */

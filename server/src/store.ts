@@ -1,4 +1,14 @@
 import { pgTimestampToIso, type Db, type Queryable, type Row } from './db';
+import {
+  currentPacked,
+  firstAtOrAfter,
+  loadSessionColumns,
+  microsToIso,
+  pickLowestPerRun,
+  readRowColumns,
+  storeColumns,
+  storeDetail,
+} from './readingColumns';
 import type {
   AlertRecord,
   ChatMessageRecord,
@@ -234,23 +244,51 @@ export async function loadReadings(
   return out;
 }
 
-/** At most `max` readings of a session, oldest first: equal runs in time order, each shown by its lowest valid SpO2. */
+/**
+ * At most `max` readings of a session, oldest first: equal runs in time order, each shown by its lowest valid
+ * SpO2 (see pickLowestPerRun). The picks are made from the session's columns, then only they are read whole;
+ * for a finished session they are kept with its packed columns, so a second look reads one row.
+ */
 export async function loadDownsampled(
   db: Queryable,
   sessionId: string,
   max: number,
 ): Promise<ReadingRecord[]> {
-  const rows = await db.query<{ rows: ReadingRecord[] | null }>(
-    `WITH pick AS (
-       SELECT DISTINCT ON (b) recorded_at FROM (
-         SELECT recorded_at, spo2, spo2_status, ((row_number() OVER (ORDER BY recorded_at) - 1) * $2 / count(*) OVER ()) AS b
-         FROM readings WHERE session_id = $1) x
-       ORDER BY b, (spo2_status = 'invalid'), spo2, recorded_at)
-     SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows
-     FROM readings r JOIN pick p USING (recorded_at) WHERE r.session_id = $1`,
-    [sessionId, max],
-  );
-  return (rows[0]?.rows ?? []).map(fromJson);
+  const kept = await currentPacked(db, sessionId, max);
+  if (!kept) return [];
+  if (kept.detail !== null) return JSON.parse(kept.detail) as ReadingRecord[];
+  let cols = kept.columns;
+  if (!cols) {
+    cols = await readRowColumns(db, sessionId);
+    if (kept.ended) await storeColumns(db, sessionId, cols);
+  }
+  const times = pickLowestPerRun(cols, max).map((i) => microsToIso(cols.timeUs[i]!));
+  const rows = times.length
+    ? await db.query<{ rows: ReadingRecord[] | null }>(
+        `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM readings
+         WHERE session_id = $1 AND recorded_at = ANY($2::timestamptz[])`,
+        [sessionId, times],
+      )
+    : [];
+  const readings = (rows[0]?.rows ?? []).map(fromJson);
+  if (kept.ended) await storeDetail(db, sessionId, cols.length, max, JSON.stringify(readings));
+  return readings;
+}
+
+/**
+ * Packs what reads need of a session that has just ended: its columns, and its down-sampled detail readings
+ * when it holds more than `detailMax`. Nothing is done when they are current already.
+ */
+export async function packFinishedSession(
+  db: Queryable,
+  sessionId: string,
+  detailMax: number,
+): Promise<void> {
+  const kept = await currentPacked(db, sessionId, detailMax);
+  if (!kept || kept.detail !== null) return;
+  const cols = kept.columns ?? (await readRowColumns(db, sessionId));
+  if (!kept.columns) await storeColumns(db, sessionId, cols);
+  if (cols.length > detailMax) await loadDownsampled(db, sessionId, detailMax);
 }
 
 /** What a report needs of each reading, as columns (see the report module's ReadingColumns). */
@@ -265,52 +303,25 @@ export interface ReadingColumnsOut {
 
 /**
  * The report's figures of the readings of the given sessions (optionally inside [from, to]) as columns,
- * session by session, each oldest first. One row of delimited texts per page of 20,000 readings is by
- * far the quickest way out of the embedded database and costs little on PostgreSQL; numbers are
- * written by PostgreSQL in their shortest exact form, so nothing is lost.
+ * session by session, each oldest first (see readingColumns.ts for where they come from; `page` is the page
+ * size for sessions read from their rows).
  */
 export async function loadReadingColumns(
-  db: Queryable,
+  db: Db,
   sessionIds: readonly string[],
   range: { from: string; to: string } | null = null,
-  page = 20_000,
+  page?: number,
 ): Promise<ReadingColumnsOut> {
-  const parts: Array<{ s: number; t: number[]; v: number[]; h: number[]; i: string }> = [];
-  let total = 0;
-  const within = range ? `AND recorded_at >= $2 AND recorded_at <= $3` : '';
-  for (let s = 0; s < sessionIds.length; s++) {
-    let after: string | null = null;
-    for (;;) {
-      const params: unknown[] = range ? [sessionIds[s], range.from, range.to] : [sessionIds[s]];
-      if (after) params.push(after);
-      const keyset: string = after ? `AND recorded_at > $${params.length}::timestamptz` : '';
-      const rows: Array<{
-        n: number;
-        last: string | null;
-        t: string | null;
-        v: string | null;
-        h: string | null;
-        i: string | null;
-      }> = await db.query(
-        `SELECT count(*)::int AS n, max(recorded_at) AS last,
-           string_agg((extract(epoch FROM recorded_at) * 1000)::float8::text, ',' ORDER BY recorded_at) AS t,
-           string_agg(spo2::text, ',' ORDER BY recorded_at) AS v,
-           string_agg(heart_rate::text, ',' ORDER BY recorded_at) AS h,
-           string_agg(CASE WHEN spo2_status = 'invalid' THEN '1' ELSE '0' END, '' ORDER BY recorded_at) AS i
-         FROM (SELECT recorded_at, spo2, heart_rate, spo2_status FROM readings
-               WHERE session_id = $1 ${within} ${keyset} ORDER BY recorded_at LIMIT ${page}) x`,
-        params,
-      );
-      const r = rows[0];
-      const n = r?.n ?? 0;
-      if (!r || n === 0) break;
-      const nums = (x: string | null) => (x ?? '').split(',').map(Number);
-      parts.push({ s, t: nums(r.t), v: nums(r.v), h: nums(r.h), i: r.i ?? '' });
-      total += n;
-      if (n < page || !r.last) break;
-      after = r.last;
-    }
-  }
+  const all = await loadSessionColumns(db, sessionIds, page);
+  // the range's ends are ISO times in milliseconds, so the comparison in microseconds is exact
+  const fromUs = range ? Date.parse(range.from) * 1000 : -Infinity;
+  const toUs = range ? Date.parse(range.to) * 1000 : Infinity;
+  const spans = all.map((c) => {
+    const a = range ? firstAtOrAfter(c.timeUs, fromUs) : 0;
+    const b = range ? firstAtOrAfter(c.timeUs, toUs + 1) : c.length;
+    return [a, Math.max(a, b)] as const;
+  });
+  const total = spans.reduce((sum, [a, b]) => sum + b - a, 0);
   const out: ReadingColumnsOut = {
     length: total,
     session: new Uint32Array(total),
@@ -320,13 +331,15 @@ export async function loadReadingColumns(
     invalid: new Uint8Array(total),
   };
   let at = 0;
-  for (const p of parts) {
-    out.session.fill(p.s, at, at + p.t.length);
-    out.timeMs.set(p.t, at);
-    out.spO2.set(p.v, at);
-    out.heartRate.set(p.h, at);
-    for (let k = 0; k < p.i.length; k++) out.invalid[at + k] = p.i.charCodeAt(k) === 49 ? 1 : 0;
-    at += p.t.length;
-  }
+  all.forEach((c, s) => {
+    const [a, b] = spans[s]!;
+    out.session.fill(s, at, at + b - a);
+    // one division of exact integers: the same double as PostgreSQL's epoch milliseconds
+    for (let k = a; k < b; k++) out.timeMs[at + k - a] = c.timeUs[k]! / 1000;
+    out.spO2.set(c.spO2.subarray(a, b), at);
+    out.heartRate.set(c.heartRate.subarray(a, b), at);
+    out.invalid.set(c.invalid.subarray(a, b), at);
+    at += b - a;
+  });
   return out;
 }

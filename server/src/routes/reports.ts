@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildReport } from '../content';
-import type { Queryable } from '../db';
+import type { Db } from '../db';
 import { notFound, validation } from '../errors';
 import { requireUser } from '../http';
 import type { ReportType, SessionRecord } from '../records';
@@ -22,13 +22,7 @@ import { pageParams } from './paging';
 const DAY_MS = 86_400_000;
 
 /** The stored data a report is built from: a session, or the caller's sessions that overlap a period. */
-async function reportData(
-  db: Queryable,
-  userId: string,
-  type: ReportType,
-  sessionId: string | null,
-  now: Date,
-) {
+async function reportData(db: Db, userId: string, type: ReportType, sessionId: string | null, now: Date) {
   let sessions: SessionRecord[];
   let rangeStart: Date;
   let rangeEnd: Date;

@@ -21,6 +21,7 @@ import {
   loadReadings,
   mapAlert,
   mapSession,
+  packFinishedSession,
   recomputeSessionFigures,
   SESSION_COLS,
 } from '../store';
@@ -235,6 +236,8 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
             ],
           );
         }
+        // reports and the detail read a finished session from what is packed here
+        await packFinishedSession(tx, req.params.id, DETAIL_MAX_READINGS);
         const out = await tx.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1`, [req.params.id]);
         return { success: true, data: mapSession(out[0]!) };
       });
