@@ -1,8 +1,6 @@
 // The Web Bluetooth adapter under the real link, end to end in Chromium against a peripheral
 // emulated through the DevTools protocol: chooser, connection, discovery, notifications, the
 // START write, failures, and a drop answered by the reconnect schedule.
-import { execSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,22 +8,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launch, skipBrowser } from './support';
 
-const skip = process.env.OVRA_TEST_SKIP_BROWSER === '1';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const U = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
 const SENSOR = { address: '09:09:09:09:09:01', name: 'Ovra PO-1' };
 const BROKEN = { address: '09:09:09:09:09:02', name: 'Ovra PO-2' };
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return execSync('command -v chromium', { encoding: 'utf8' }).trim();
-}
 
 type LinkState = { status: string; errorMessage?: string; results: string[] };
 interface PageLink {
@@ -49,7 +41,10 @@ class Peripherals {
   readonly silent = new Set<string>();
   private readonly charNames = new Map<string, string>();
   private readonly reads = new Map<string, string[]>();
-  private readonly layouts = new Map<string, { device: { address: string; name: string }; characteristics: string[] }>();
+  private readonly layouts = new Map<
+    string,
+    { device: { address: string; name: string }; characteristics: string[] }
+  >();
 
   constructor(private readonly bt: CDPSession) {
     bt.on('BluetoothEmulation.gattOperationReceived', ({ address, type }) => {
@@ -61,15 +56,19 @@ class Peripherals {
       }
       void bt.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code });
     });
-    bt.on(
-      'BluetoothEmulation.characteristicOperationReceived',
-      ({ characteristicId, type, data }) => {
-        const response: { characteristicId: string; type: typeof type; code: number; data?: string } = { characteristicId, type, code: 0 };
-        if (type === 'write') this.writes.push(`${this.charNames.get(characteristicId)}:${Buffer.from(data ?? '', 'base64').toString()}`);
-        if (type === 'read') response.data = b64(this.reads.get(characteristicId)?.shift() ?? '');
-        void bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
-      },
-    );
+    bt.on('BluetoothEmulation.characteristicOperationReceived', ({ characteristicId, type, data }) => {
+      const response: { characteristicId: string; type: typeof type; code: number; data?: string } = {
+        characteristicId,
+        type,
+        code: 0,
+      };
+      if (type === 'write')
+        this.writes.push(
+          `${this.charNames.get(characteristicId)}:${Buffer.from(data ?? '', 'base64').toString()}`,
+        );
+      if (type === 'read') response.data = b64(this.reads.get(characteristicId)?.shift() ?? '');
+      void bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
+    });
   }
 
   async add(device: { address: string; name: string }, characteristics: string[]): Promise<void> {
@@ -93,8 +92,14 @@ class Peripherals {
     await this.addServices(layout.device, layout.characteristics);
   }
 
-  private async addServices(device: { address: string; name: string }, characteristics: string[]): Promise<void> {
-    const { serviceId } = await this.bt.send('BluetoothEmulation.addService', { address: device.address, serviceUuid: U('ffe0') });
+  private async addServices(
+    device: { address: string; name: string },
+    characteristics: string[],
+  ): Promise<void> {
+    const { serviceId } = await this.bt.send('BluetoothEmulation.addService', {
+      address: device.address,
+      serviceUuid: U('ffe0'),
+    });
     for (const short of characteristics) {
       const notify = short !== 'ffe2';
       const { characteristicId } = await this.bt.send('BluetoothEmulation.addCharacteristic', {
@@ -105,7 +110,11 @@ class Peripherals {
       this.charNames.set(characteristicId, `${device.name}:${short}`);
       this.reads.set(characteristicId, []);
       // Notifications cannot be switched on without a CCCD.
-      if (notify) await this.bt.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: U('2902') });
+      if (notify)
+        await this.bt.send('BluetoothEmulation.addDescriptor', {
+          characteristicId,
+          descriptorUuid: U('2902'),
+        });
     }
   }
 
@@ -116,7 +125,7 @@ class Peripherals {
 }
 
 // The cases are the steps of one session in one page, in order: each starts where the last ended.
-describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
+describe.skipIf(skipBrowser)('Web Bluetooth adapter in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let bt: CDPSession;
@@ -137,7 +146,9 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
   /** A notification on a characteristic the page subscribed to, through the read route. */
   const notify = async (device: { name: string }, short: string, text: string) => {
     peripherals.queueRead(`${device.name}:${short}`, text);
-    await page.evaluate(`window.__bleNotifying[${JSON.stringify(U(short))}].readValue().then(() => undefined)`);
+    await page.evaluate(
+      `window.__bleNotifying[${JSON.stringify(U(short))}].readValue().then(() => undefined)`,
+    );
   };
 
   const scan = async (choice: { pick: string } | 'cancel') => {
@@ -165,34 +176,31 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
         res.end(script);
       } else {
         res.setHeader('content-type', 'text/html');
-        res.end('<!doctype html><button id="scan">Scan</button><script type="module" src="/page.js"></script>');
+        res.end(
+          '<!doctype html><button id="scan">Scan</button><script type="module" src="/page.js"></script>',
+        );
       }
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     // 127.0.0.1 is a secure context, as Web Bluetooth requires.
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // Web Bluetooth is off by default on Linux; getDevices is behind its own flags.
-        '--enable-blink-features=WebBluetooth,WebBluetoothGetDevices',
-        '--enable-features=WebBluetoothNewPermissionsBackend',
-      ],
-    });
+    // Web Bluetooth is off by default on Linux; getDevices is behind its own flags.
+    browser = await launch(
+      ['WebBluetooth', 'WebBluetoothGetDevices'],
+      ['--enable-features=WebBluetoothNewPermissionsBackend'],
+    );
     bt = await browser.newBrowserCDPSession();
     page = await browser.newPage();
     // Keep the characteristic objects the page subscribes to, for the read route.
     await page.addInitScript(() => {
-      const proto = (globalThis as unknown as { BluetoothRemoteGATTCharacteristic: { prototype: { startNotifications(): Promise<unknown>; uuid: string } } })
-        .BluetoothRemoteGATTCharacteristic.prototype;
+      const proto = (
+        globalThis as unknown as {
+          BluetoothRemoteGATTCharacteristic: {
+            prototype: { startNotifications(): Promise<unknown>; uuid: string };
+          };
+        }
+      ).BluetoothRemoteGATTCharacteristic.prototype;
       const original = proto.startNotifications;
       proto.startNotifications = function (this: { uuid: string }) {
         const g = globalThis as unknown as { __bleNotifying?: Record<string, unknown> };
@@ -208,19 +216,22 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
 
     // Each prompt is answered exactly once: a second answer to the same prompt crashes the browser.
     const answered = new Set<string>();
-    access.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }: { id: string; devices: Array<{ id: string }> }) => {
-      if (answered.has(id)) return;
-      lastPromptDevices = devices.map((d) => d.id);
-      if (chooser === 'cancel') {
+    access.on(
+      'DeviceAccess.deviceRequestPrompted',
+      ({ id, devices }: { id: string; devices: Array<{ id: string }> }) => {
+        if (answered.has(id)) return;
+        lastPromptDevices = devices.map((d) => d.id);
+        if (chooser === 'cancel') {
+          answered.add(id);
+          void access.send('DeviceAccess.cancelPrompt', { id });
+          return;
+        }
+        const pick = chooser.pick;
+        if (!devices.some((d) => d.id === pick)) return;
         answered.add(id);
-        void access.send('DeviceAccess.cancelPrompt', { id });
-        return;
-      }
-      const pick = chooser.pick;
-      if (!devices.some((d) => d.id === pick)) return;
-      answered.add(id);
-      void access.send('DeviceAccess.selectPrompt', { id, deviceId: pick });
-    });
+        void access.send('DeviceAccess.selectPrompt', { id, deviceId: pick });
+      },
+    );
     await access.send('DeviceAccess.enable');
     await page.goto(url);
     await page.waitForFunction('window.__link !== undefined');
@@ -280,7 +291,9 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
     peripherals.refuse.set(SENSOR.address, 0x85);
     const droppedAt = Date.now();
     await peripherals.dropLink(SENSOR.address);
-    await waitFor(`window.__link.states.length > ${from} && window.__link.states.at(-1).status === 'reconnecting'`);
+    await waitFor(
+      `window.__link.states.length > ${from} && window.__link.states.at(-1).status === 'reconnecting'`,
+    );
 
     // First attempt after 2 s, refused; the second 4 s later succeeds.
     await waitFor(`window.__link.states.slice(${from}).some((s) => s.status === 'error')`, 5_000);
@@ -321,7 +334,7 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
     await peripherals.dropLink(SENSOR.address);
   });
 
-  it('a refused connection publishes error with the browser\'s own description', async () => {
+  it("a refused connection publishes error with the browser's own description", async () => {
     // The permitted sensor comes back from getDevices before the chooser opens; this one is cancelled.
     expect(await scan('cancel')).toBe('done');
     expect((await states()).at(-1)?.results).toEqual([SENSOR.name]);
@@ -332,7 +345,7 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
     expect((await states()).at(-1)).toMatchObject({ status: 'error', errorMessage: text });
   });
 
-  it('a sensor without its status characteristic fails with the link\'s message', async () => {
+  it("a sensor without its status characteristic fails with the link's message", async () => {
     expect(await scan({ pick: BROKEN.address })).toBe('done');
     expect((await states()).at(-1)?.results).toEqual(expect.arrayContaining([SENSOR.name, BROKEN.name]));
     const text = await link((l) => l.connect('Ovra PO-2'));
@@ -352,7 +365,10 @@ describe.skipIf(skip)('Web Bluetooth adapter in Chromium', () => {
     expect((await states()).at(-1)?.status).toBe('connecting');
     await page.clock.runFor(1);
     expect(await attempt).toBe('Connection timed out after 15 s');
-    expect((await states()).at(-1)).toMatchObject({ status: 'error', errorMessage: 'Connection timed out after 15 s' });
+    expect((await states()).at(-1)).toMatchObject({
+      status: 'error',
+      errorMessage: 'Connection timed out after 15 s',
+    });
     peripherals.silent.delete(SENSOR.address);
   });
 
