@@ -82,7 +82,12 @@ export async function resolveJwtSecret(
 
 // ---- tokens
 
+/** Tokens already verified, kept so a phone's batch every few seconds does not pay for the signature each time. */
+const VERIFIED_MAX = 10_000;
+
 export class Tokens {
+  private readonly verified = new Map<string, { sub: string; exp: number }>();
+
   constructor(
     private readonly secret: Uint8Array,
     private readonly expirySeconds: number,
@@ -99,12 +104,20 @@ export class Tokens {
 
   /** The user id of a valid token; an ApiError 401 otherwise (bad form, signature, algorithm, expiry). */
   async verify(token: string): Promise<string> {
+    // the same text verified before is valid until its expiry (checked as the verifier checks it); past that it
+    // goes through the full check again, which answers as before
+    const known = this.verified.get(token);
+    if (known && Math.floor(Date.now() / 1000) < known.exp) return known.sub;
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'sub'],
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') throw unauthorized('Invalid token');
+      if (typeof payload.exp === 'number') {
+        if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
+        this.verified.set(token, { sub: payload.sub, exp: payload.exp });
+      }
       return payload.sub;
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw unauthorized('Token expired');

@@ -55,9 +55,86 @@ interface BatchAlert {
   recordedAt?: string;
 }
 
-const READING_SET = `r("recordedAt" timestamptz, "spO2" float8, "heartRate" float8, "perfusionIndex" float8, "spO2Status" text,
-  "signalQuality" text, "rRatio" float8, "irDc" float8, "redDc" float8, "confidence" float8, "anemiaResult" text,
-  "anemiaRiskScore" float8, "estimatedHbGdl" float8, "anemiaConfidence" float8, "anemiaHeadline" text)`;
+/**
+ * The readings as one JSON array of value arrays, in the column order of BATCH_SQL: the embedded database
+ * takes these apart several times faster than objects with named members; every value is written by
+ * JSON.stringify as before, so the database reads the same numbers and texts.
+ */
+function readingRows(readings: readonly BatchReading[]): string {
+  const rows = new Array<unknown[]>(readings.length);
+  for (let i = 0; i < readings.length; i++) {
+    const r = readings[i]!;
+    rows[i] = [
+      r.recordedAt,
+      r.spO2,
+      r.heartRate,
+      r.perfusionIndex,
+      r.spO2Status,
+      r.signalQuality,
+      r.rRatio,
+      r.irDc,
+      r.redDc,
+      r.confidence,
+      r.anemiaResult,
+      r.anemiaRiskScore,
+      r.estimatedHbGdl,
+      r.anemiaConfidence,
+      r.anemiaHeadline,
+    ];
+  }
+  return JSON.stringify(rows);
+}
+
+/**
+ * A whole batch as one statement ($1 session, $2 user, $3 readings as readingRows, $4 alerts as JSON, $5 the
+ * time for alerts without one): nothing is stored unless the session is the caller's; readings and alerts
+ * already stored are skipped (rows go in in key order, so overlapping batches cannot deadlock on them); the
+ * session's running figures grow by what was actually inserted. Answers whether the session was found and
+ * what was stored.
+ */
+const BATCH_SQL = `WITH own AS (SELECT id FROM sessions WHERE id = $1 AND user_id = $2),
+  ins AS (
+    INSERT INTO readings (session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality,
+      r_ratio, ir_dc, red_dc, confidence, anemia_result, anemia_risk_score, estimated_hb_gdl, anemia_confidence, anemia_headline)
+    SELECT own.id, (e->>0)::timestamptz, (e->>1)::float8, (e->>2)::float8, (e->>3)::float8, e->>4, e->>5,
+      (e->>6)::float8, (e->>7)::float8, (e->>8)::float8, (e->>9)::float8, e->>10, (e->>11)::float8,
+      (e->>12)::float8, (e->>13)::float8, e->>14
+    FROM own, jsonb_array_elements($3::jsonb) AS e
+    ORDER BY 2
+    ON CONFLICT (session_id, recorded_at) DO NOTHING
+    RETURNING spo2, heart_rate, spo2_status),
+  agg AS (
+    SELECT count(*)::int AS n,
+      coalesce(sum(spo2) FILTER (WHERE spo2_status <> 'invalid'), 0) AS spo2_sum,
+      count(*) FILTER (WHERE spo2_status <> 'invalid')::int AS spo2_n,
+      min(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_min,
+      max(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_max,
+      coalesce(sum(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0), 0) AS hr_sum,
+      count(*) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0)::int AS hr_n,
+      min(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_min,
+      max(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_max
+    FROM ins),
+  ains AS (
+    INSERT INTO alerts (session_id, type, severity, value, threshold, message, created_at)
+    SELECT own.id, a.type, a.severity, a.value, a.threshold, a.message, coalesce(a."recordedAt", $5::timestamptz, now())
+    FROM own, json_to_recordset($4::json)
+      AS a(type text, severity text, value float8, threshold float8, message text, "recordedAt" timestamptz)
+    ORDER BY 7, 2
+    ON CONFLICT (session_id, type, created_at) DO NOTHING
+    RETURNING 1),
+  acount AS (SELECT count(*)::int AS n FROM ains),
+  upd AS (
+    UPDATE sessions s SET total_readings = s.total_readings + agg.n,
+      spo2_sum = s.spo2_sum + agg.spo2_sum, spo2_n = s.spo2_n + agg.spo2_n,
+      spo2_min = LEAST(s.spo2_min, agg.spo2_min), spo2_max = GREATEST(s.spo2_max, agg.spo2_max),
+      hr_sum = s.hr_sum + agg.hr_sum, hr_n = s.hr_n + agg.hr_n,
+      hr_min = LEAST(s.hr_min, agg.hr_min), hr_max = GREATEST(s.hr_max, agg.hr_max),
+      alert_count = s.alert_count + acount.n
+    FROM agg, acount WHERE s.id = $1 AND (agg.n > 0 OR acount.n > 0)
+    RETURNING 1)
+SELECT (SELECT count(*)::int FROM own) AS own, agg.n AS readings, acount.n AS alerts,
+  (SELECT count(*)::int FROM upd) AS updated
+FROM agg, acount`;
 
 export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void {
   app.post<{ Body: { deviceName?: string | null } | undefined }>(
@@ -108,85 +185,39 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
       const alerts = req.body.alerts ?? [];
       // the newest reading's time stands for alerts that carry none
       let newest: string | null = null;
-      let newestMs = -Infinity;
-      for (const r of readings) {
-        const t = Date.parse(r.recordedAt);
-        if (t > newestMs || newest === null) {
-          newest = r.recordedAt;
-          newestMs = t;
+      if (alerts.length > 0) {
+        let newestMs = -Infinity;
+        for (const r of readings) {
+          const t = Date.parse(r.recordedAt);
+          if (t > newestMs || newest === null) {
+            newest = r.recordedAt;
+            newestMs = t;
+          }
         }
       }
-      // rows go in in key order, so two overlapping batches (a retry racing its original) cannot deadlock;
-      // should the database still report a conflict between transactions, the batch is simply run again
-      return retryOnConflict(() =>
-        db.transaction(async (tx) => {
-          const own = await tx.query(`SELECT 1 FROM sessions WHERE id = $1 AND user_id = $2`, [
-            sessionId,
-            user.id,
-          ]);
-          if (own.length === 0) throw notFound('Session');
-          let readingsStored = 0;
-          if (readings.length > 0) {
-            const rows = await tx.query<{ n: number }>(
-              `WITH ins AS (
-               INSERT INTO readings (session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality,
-                 r_ratio, ir_dc, red_dc, confidence, anemia_result, anemia_risk_score, estimated_hb_gdl, anemia_confidence, anemia_headline)
-               SELECT $1, r."recordedAt", r."spO2", r."heartRate", r."perfusionIndex", r."spO2Status", r."signalQuality",
-                 r."rRatio", r."irDc", r."redDc", r."confidence", r."anemiaResult", r."anemiaRiskScore", r."estimatedHbGdl",
-                 r."anemiaConfidence", r."anemiaHeadline"
-               FROM json_to_recordset($2::json) AS ${READING_SET}
-               ORDER BY r."recordedAt"
-               ON CONFLICT (session_id, recorded_at) DO NOTHING
-               RETURNING spo2, heart_rate, spo2_status),
-             agg AS (
-               SELECT count(*)::int AS n,
-                 coalesce(sum(spo2) FILTER (WHERE spo2_status <> 'invalid'), 0) AS spo2_sum,
-                 count(*) FILTER (WHERE spo2_status <> 'invalid')::int AS spo2_n,
-                 min(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_min,
-                 max(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_max,
-                 coalesce(sum(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0), 0) AS hr_sum,
-                 count(*) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0)::int AS hr_n,
-                 min(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_min,
-                 max(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_max
-               FROM ins)
-             UPDATE sessions s SET total_readings = s.total_readings + agg.n,
-               spo2_sum = s.spo2_sum + agg.spo2_sum, spo2_n = s.spo2_n + agg.spo2_n,
-               spo2_min = LEAST(s.spo2_min, agg.spo2_min), spo2_max = GREATEST(s.spo2_max, agg.spo2_max),
-               hr_sum = s.hr_sum + agg.hr_sum, hr_n = s.hr_n + agg.hr_n,
-               hr_min = LEAST(s.hr_min, agg.hr_min), hr_max = GREATEST(s.hr_max, agg.hr_max)
-             FROM agg WHERE s.id = $1 RETURNING agg.n AS n`,
-              [sessionId, JSON.stringify(readings)],
-            );
-            readingsStored = rows[0]?.n ?? 0;
-          }
-          let alertsStored = 0;
-          if (alerts.length > 0) {
-            const rows = await tx.query<{ n: number }>(
-              `WITH ins AS (
-               INSERT INTO alerts (session_id, type, severity, value, threshold, message, created_at)
-               SELECT $1, a.type, a.severity, a.value, a.threshold, a.message, coalesce(a."recordedAt", $3::timestamptz, now())
-               FROM json_to_recordset($2::json) AS a(type text, severity text, value float8, threshold float8, message text, "recordedAt" timestamptz)
-               ORDER BY 7, 2
-               ON CONFLICT (session_id, type, created_at) DO NOTHING
-               RETURNING 1)
-             UPDATE sessions SET alert_count = alert_count + (SELECT count(*)::int FROM ins) WHERE id = $1
-             RETURNING (SELECT count(*)::int FROM ins) AS n`,
-              [sessionId, JSON.stringify(alerts), newest],
-            );
-            alertsStored = rows[0]?.n ?? 0;
-          }
-          return {
-            success: true,
-            data: {
-              sessionId,
-              readingsReceived: readings.length,
-              readingsStored,
-              alertsReceived: alerts.length,
-              alertsStored,
-            },
-          };
-        }),
+      // one statement, so one round trip and no transaction held open across several; should the database
+      // still report a conflict between two overlapping batches (a retry racing its original), it runs again
+      const rows = await retryOnConflict(() =>
+        db.query<{ own: number; readings: number; alerts: number }>(BATCH_SQL, [
+          sessionId,
+          user.id,
+          readings.length > 0 ? readingRows(readings) : '[]',
+          alerts.length > 0 ? JSON.stringify(alerts) : '[]',
+          newest,
+        ]),
       );
+      const out = rows[0];
+      if (!out || out.own === 0) throw notFound('Session');
+      return {
+        success: true,
+        data: {
+          sessionId,
+          readingsReceived: readings.length,
+          readingsStored: out.readings,
+          alertsReceived: alerts.length,
+          alertsStored: out.alerts,
+        },
+      };
     },
   );
 
