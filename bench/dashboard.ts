@@ -2,11 +2,20 @@
 // demo mode, a signed-in user, the virtual sensor connected and a session recording. Over 60 s the DevTools
 // protocol traces the renderer's main thread; the page itself counts frames (requestAnimationFrame) and long tasks.
 //
-//   npx tsx bench/dashboard.ts [--seconds 60]
+//   npx tsx bench/dashboard.ts [--seconds 60] [--trace-out trace.json] [--deep]
+//
+// --seconds 10 is enough to iterate on; --trace-out keeps the raw trace for the DevTools performance panel, and
+// --deep adds the paint-invalidation, raster and GC categories to it (they cost main-thread time themselves).
 //
 // Main-thread time per reading: the virtual sensor's timer fires once per 40 ms and sends every packet due, so the
 // time between two of its firings belongs to one reading (mostly; a late tick carries two). Everything the main
 // thread ran in that time — packet, estimator, providers, React, style, layout, paint, the chart — is summed.
+//
+// Frames are counted by the compositor (its PipelineReporter events in the trace), not by a requestAnimationFrame
+// loop in the page: such a loop asks for a main-thread frame at every vsync, 60 a second, and so would itself add
+// a style, paint and commit pass to the time measured. A last untraced phase runs that loop anyway, to show what a
+// frame counter in the page costs and to count frames as the page sees them.
+import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
 import { PHONE, buildApp, launch, serveApp } from './lib/browser';
@@ -15,7 +24,15 @@ const args = process.argv.slice(2);
 const SECONDS = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : 60;
 const TARGET_P95_MS = 4;
 const LONG_TASK_MS = 50;
-const UNTRACED_S = Math.min(20, SECONDS);
+const UNTRACED_S = Math.min(10, SECONDS);
+const TRACE_OUT = args.includes('--trace-out') ? args[args.indexOf('--trace-out') + 1] : undefined;
+const DEEP = args.includes('--deep');
+const DEEP_CATEGORIES = [
+  'disabled-by-default-devtools.timeline.invalidationTracking',
+  'disabled-by-default-v8.gc',
+  'cc',
+  'blink',
+];
 
 interface TraceEvent {
   name: string;
@@ -25,7 +42,12 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string; data?: { timerId?: number; clip?: number[]; frame?: string } };
+  args?: {
+    name?: string;
+    data?: { timerId?: number; clip?: number[]; frame?: string };
+    frame_reporter?: { state?: string; affects_smoothness?: boolean };
+    tileData?: { layerId?: number };
+  };
 }
 
 const pct = (xs: number[], p: number): number => {
@@ -34,12 +56,23 @@ const pct = (xs: number[], p: number): number => {
 };
 
 async function trace(cdp: CDPSession, seconds: number): Promise<TraceEvent[]> {
-  const done = new Promise<string>((resolve) => cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)));
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream!)),
+  );
   await cdp.send('Tracing.start', {
     transferMode: 'ReturnAsStream',
     traceConfig: {
       recordMode: 'recordContinuously',
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8', 'blink.user_timing', '__metadata'],
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
+        'v8',
+        'blink.user_timing',
+        '__metadata',
+        ...(DEEP ? DEEP_CATEGORIES : []),
+      ],
     },
   });
   await new Promise((r) => setTimeout(r, seconds * 1000));
@@ -54,7 +87,9 @@ async function trace(cdp: CDPSession, seconds: number): Promise<TraceEvent[]> {
   await cdp.send('IO.close', { handle: stream });
   const text = chunks.join('');
   const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  if (TRACE_OUT) writeFileSync(TRACE_OUT, JSON.stringify({ traceEvents: events }));
+  return events;
 }
 
 async function signInAndStream(page: Page, url: string, email: string, password: string): Promise<void> {
@@ -69,7 +104,11 @@ async function signInAndStream(page: Page, url: string, email: string, password:
   await sheet.getByRole('button', { name: 'Connect Ovra Virtual Sensor (demo)' }).click();
   await sheet.waitFor({ state: 'detached' });
   await page.getByText('BLE · LIVE').waitFor();
-  await page.waitForFunction(() => /^\d{2,3}$/.test(document.querySelector('[data-testid="spo2-value"]')?.textContent ?? ''), undefined, { timeout: 20_000 });
+  await page.waitForFunction(
+    () => /^\d{2,3}$/.test(document.querySelector('[data-testid="spo2-value"]')?.textContent ?? ''),
+    undefined,
+    { timeout: 20_000 },
+  );
   await page.getByRole('button', { name: 'Start Monitoring' }).click();
   await page.getByRole('button', { name: 'Stop Session' }).waitFor();
 }
@@ -78,22 +117,32 @@ async function signInAndStream(page: Page, url: string, email: string, password:
 const PAGE_PROBE = `(() => {
   const b = { frames: [], longTasks: [], loafs: [] };
   window.__bench = b;
+  b.countFrames = () => {
+    const tick = (t) => { b.frames.push(t); requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+  };
   new PerformanceObserver((l) => { for (const e of l.getEntries()) b.longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask' });
   try {
     new PerformanceObserver((l) => { for (const e of l.getEntries()) b.loafs.push([e.startTime, e.duration]); }).observe({ type: 'long-animation-frame' });
   } catch {}
-  const tick = (t) => { b.frames.push(t); requestAnimationFrame(tick); };
-  requestAnimationFrame(tick);
 })()`;
 
 async function main(): Promise<void> {
-  console.log(`Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`);
+  console.log(
+    `Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`,
+  );
   const build = buildApp();
   const server = await serveApp(build.dir, { OVRA_DEMO_SENSOR: '1' });
   const browser = await launch();
   try {
     const account = await server.register('Bench Dashboard');
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+    const context = await browser.newContext({
+      viewport: PHONE,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-US',
+    });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
@@ -109,15 +158,24 @@ async function main(): Promise<void> {
     const after = await metric();
     // the same again without the trace, whose own recording costs main-thread time
     const quiet0 = await metric();
-    const ticks0 = (await page.evaluate('window.__bench.frames.length')) as number;
     await page.waitForTimeout(UNTRACED_S * 1000);
     const quiet1 = await metric();
-    const ticks1 = (await page.evaluate('window.__bench.frames.length')) as number;
-    const probe = (await page.evaluate('window.__bench')) as { frames: number[]; longTasks: Array<[number, number]>; loafs: Array<[number, number]> };
+    // and with a requestAnimationFrame counter in the page
+    await page.evaluate('window.__bench.countFrames()');
+    const counted0 = await metric();
+    await page.waitForTimeout(UNTRACED_S * 1000);
+    const counted1 = await metric();
+    const probe = (await page.evaluate('window.__bench')) as {
+      frames: number[];
+      longTasks: Array<[number, number]>;
+      loafs: Array<[number, number]>;
+    };
     const stillLive = await page.getByText('BLE · LIVE').count();
 
     // --- the renderer's main thread and the sensor's timer ----------------------------------------------------
-    const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`);
+    const mains = events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`);
     const fires = new Map<string, Map<number, number[]>>();
     for (const e of events) {
       if (e.name !== 'TimerFire' || e.args?.data?.timerId === undefined) continue;
@@ -138,12 +196,18 @@ async function main(): Promise<void> {
           mainKey = key;
         }
     sensorFires.sort((a, b) => a - b);
-    if (sensorFires.length < SECONDS * 10) throw new Error(`the sensor's timer was not found in the trace (${sensorFires.length} firings)`);
+    if (sensorFires.length < SECONDS * 10)
+      throw new Error(`the sensor's timer was not found in the trace (${sensorFires.length} firings)`);
 
     // top-level tasks of that thread (nested ones are inside their parent)
     const onMain = events.filter((e) => `${e.pid}:${e.tid}` === mainKey);
     const tasks = onMain
-      .filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') && (e.dur ?? 0) > 0)
+      .filter(
+        (e) =>
+          e.ph === 'X' &&
+          (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask') &&
+          (e.dur ?? 0) > 0,
+      )
       .sort((a, b) => a.ts - b.ts);
     const top: Array<[number, number]> = [];
     let end = -Infinity;
@@ -186,8 +250,48 @@ async function main(): Promise<void> {
     const viewportArea = PHONE.width * PHONE.height;
     // where the main thread's time went: every traced event inside the tasks, by name (nested ones overlap)
     const byName = new Map<string, number>();
-    for (const e of onMain) if (e.ph === 'X' && e.ts >= sensorFires[0]! && e.name !== 'RunTask' && e.name !== 'ThreadControllerImpl::RunTask') byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
-    const layouts = onMain.filter((e) => e.name === 'Layout' && e.ph === 'X' && e.ts >= sensorFires[0]!).length;
+    for (const e of onMain)
+      if (
+        e.ph === 'X' &&
+        e.ts >= sensorFires[0]! &&
+        e.name !== 'RunTask' &&
+        e.name !== 'ThreadControllerImpl::RunTask'
+      )
+        byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0));
+    const layouts = onMain.filter(
+      (e) => e.name === 'Layout' && e.ph === 'X' && e.ts >= sensorFires[0]!,
+    ).length;
+
+    // frames as the compositor reports them: each vsync it had something to show is presented in full, in part
+    // (the compositor's own frame went out without the main thread's update) or dropped
+    const mainPid = Number(mainKey.split(':')[0]);
+    const frameStates = new Map<string, number>();
+    for (const e of events)
+      if (
+        e.name === 'PipelineReporter' &&
+        e.ph === 'b' &&
+        e.pid === mainPid &&
+        e.ts >= sensorFires[0]! &&
+        e.args?.frame_reporter?.state
+      )
+        frameStates.set(e.args.frame_reporter.state, (frameStates.get(e.args.frame_reporter.state) ?? 0) + 1);
+    const reported = [...frameStates.values()].reduce((a, b) => a + b, 0);
+    const droppedByCompositor = frameStates.get('STATE_DROPPED') ?? 0;
+    // pixels: raster work on the compositor's worker threads, by layer (no main-thread time, but it is the repaint)
+    const rasterByLayer = new Map<number, [number, number]>();
+    for (const e of events)
+      if (
+        e.name === 'RasterTask' &&
+        e.pid === mainPid &&
+        e.ts >= sensorFires[0]! &&
+        e.args?.tileData?.layerId !== undefined
+      ) {
+        const r = rasterByLayer.get(e.args.tileData.layerId) ?? [0, 0];
+        r[0] += 1;
+        r[1] += e.dur ?? 0;
+        rasterByLayer.set(e.args.tileData.layerId, r);
+      }
+    const rasterTotal = [...rasterByLayer.values()].reduce((a, r) => a + r[1], 0) / 1000;
 
     // frames seen by requestAnimationFrame: a gap of n intervals is n - 1 frames missed
     const gaps = probe.frames.slice(1).map((t, i) => t - probe.frames[i]!);
@@ -197,23 +301,69 @@ async function main(): Promise<void> {
     const longTasks = probe.longTasks.filter(([, d]) => d > LONG_TASK_MS);
 
     const readings = sensorFires.length - 1;
-    console.log(`\ndashboard, ${SECONDS} s at ${PHONE.width}×${PHONE.height} (device scale 2), session recording, ${readings.toLocaleString('en')} sensor ticks (${(readings / span).toFixed(1)} a second)`);
+    console.log(
+      `\ndashboard, ${SECONDS} s at ${PHONE.width}×${PHONE.height} (device scale 2), session recording, ${readings.toLocaleString('en')} sensor ticks (${(readings / span).toFixed(1)} a second)`,
+    );
     console.log('| main-thread time per reading | p50 | p95 | p99 | max | mean |');
     console.log('|---|---|---|---|---|---|');
     const mean = perReading.reduce((a, b) => a + b, 0) / perReading.length;
-    console.log(`| trace (all tasks between two sensor ticks) | ${pct(perReading, 50).toFixed(2)} ms | ${pct(perReading, 95).toFixed(2)} ms | ${pct(perReading, 99).toFixed(2)} ms | ${Math.max(...perReading).toFixed(2)} ms | ${mean.toFixed(2)} ms |`);
+    console.log(
+      `| trace (all tasks between two sensor ticks) | ${pct(perReading, 50).toFixed(2)} ms | ${pct(perReading, 95).toFixed(2)} ms | ${pct(perReading, 99).toFixed(2)} ms | ${Math.max(...perReading).toFixed(2)} ms | ${mean.toFixed(2)} ms |`,
+    );
     const taskDelta = (after.TaskDuration! - before.TaskDuration!) * 1000;
-    console.log(`main thread busy ${((busyTotal / 1000 / span) * 100).toFixed(1)} % of the time (trace); Performance.getMetrics TaskDuration ${(taskDelta / readings).toFixed(2)} ms a reading, script ${(((after.ScriptDuration! - before.ScriptDuration!) * 1000) / readings).toFixed(2)} ms, layout ${(((after.LayoutDuration! - before.LayoutDuration!) * 1000) / readings).toFixed(3)} ms, style ${(((after.RecalcStyleDuration! - before.RecalcStyleDuration!) * 1000) / readings).toFixed(3)} ms`);
-    console.log(`longest task ${longest.toFixed(1)} ms; long tasks over ${LONG_TASK_MS} ms (PerformanceObserver): ${longTasks.length}${longTasks.length ? ` (${longTasks.map(([, d]) => d.toFixed(0)).join(', ')} ms)` : ''}; long animation frames: ${probe.loafs.length}`);
-    console.log(`frames (requestAnimationFrame): ${probe.frames.length.toLocaleString('en')}, interval ${interval.toFixed(1)} ms, dropped ${dropped} (${((dropped / (probe.frames.length + dropped)) * 100).toFixed(2)} %)`);
-    console.log(`untraced, ${UNTRACED_S} s after: TaskDuration ${(((quiet1.TaskDuration! - quiet0.TaskDuration!) * 1000) / (UNTRACED_S * 25)).toFixed(2)} ms a reading (at 25 a second), script ${(((quiet1.ScriptDuration! - quiet0.ScriptDuration!) * 1000) / (UNTRACED_S * 25)).toFixed(2)} ms; ${ticks1 - ticks0} frames`);
+    console.log(
+      `main thread busy ${((busyTotal / 1000 / span) * 100).toFixed(1)} % of the time (trace); Performance.getMetrics TaskDuration ${(taskDelta / readings).toFixed(2)} ms a reading, script ${(((after.ScriptDuration! - before.ScriptDuration!) * 1000) / readings).toFixed(2)} ms, layout ${(((after.LayoutDuration! - before.LayoutDuration!) * 1000) / readings).toFixed(3)} ms, style ${(((after.RecalcStyleDuration! - before.RecalcStyleDuration!) * 1000) / readings).toFixed(3)} ms`,
+    );
+    console.log(
+      `longest task ${longest.toFixed(1)} ms; long tasks over ${LONG_TASK_MS} ms (PerformanceObserver): ${longTasks.length}${longTasks.length ? ` (${longTasks.map(([, d]) => d.toFixed(0)).join(', ')} ms)` : ''}; long animation frames: ${probe.loafs.length}`,
+    );
+    console.log(
+      `frames (compositor, traced): ${reported.toLocaleString('en')} reported, ${[...frameStates.entries()].map(([k, v]) => `${k.replace('STATE_', '').toLowerCase()} ${v}`).join(', ')}; dropped ${((droppedByCompositor / Math.max(1, reported)) * 100).toFixed(2)} %; main-thread frames ${(onMain.filter((e) => e.name === 'Commit' && e.ph === 'X' && e.ts >= sensorFires[0]!).length / readings).toFixed(2)} a reading`,
+    );
+    const perTick = (a: Record<string, number>, b: Record<string, number>, k: string): string =>
+      (((b[k]! - a[k]!) * 1000) / (UNTRACED_S * 25)).toFixed(2);
+    console.log(
+      `untraced, ${UNTRACED_S} s after: TaskDuration ${perTick(quiet0, quiet1, 'TaskDuration')} ms a reading (at 25 a second), script ${perTick(quiet0, quiet1, 'ScriptDuration')} ms`,
+    );
+    console.log(
+      `then ${UNTRACED_S} s with a requestAnimationFrame counter in the page: TaskDuration ${perTick(counted0, counted1, 'TaskDuration')} ms a reading; frames ${probe.frames.length.toLocaleString('en')}, interval ${interval.toFixed(1)} ms, dropped ${dropped} (${((dropped / (probe.frames.length + dropped)) * 100).toFixed(2)} %)`,
+    );
+    console.log(
+      `raster (worker threads): ${(rasterTotal / readings).toFixed(2)} ms a reading; by layer id (tiles, ms): ${[
+        ...rasterByLayer.entries(),
+      ]
+        .sort((a, b) => b[1][1] - a[1][1])
+        .slice(0, 6)
+        .map(([id, [n, d]]) => `${id}: ${n}, ${(d / 1000).toFixed(0)}`)
+        .join('; ')}`,
+    );
     const topRects = [...rects.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
-    console.log(`paints: ${(paints.length / readings).toFixed(2)} a reading, ${(paintArea / Math.max(1, [...rects.values()].reduce((a, b) => a + b, 0))).toFixed(0)} px² each on average (viewport ${viewportArea.toLocaleString('en')} CSS px², ${(viewportArea * 4).toLocaleString('en')} device px²); layouts ${(layouts / readings).toFixed(2)} a reading`);
+    // a Paint event's clip is the cull rect of the layer being recorded (the whole document for the root), not
+    // the area that changed; what changed is raster above and the paint-flashing screenshots of bench/README.md
+    console.log(
+      `paint (recording) passes: ${(paints.length / readings).toFixed(2)} a reading, ${(
+        paintArea /
+        Math.max(
+          1,
+          [...rects.values()].reduce((a, b) => a + b, 0),
+        )
+      ).toFixed(
+        0,
+      )} px² each on average (viewport ${viewportArea.toLocaleString('en')} CSS px², ${(viewportArea * 4).toLocaleString('en')} device px²); layouts ${(layouts / readings).toFixed(2)} a reading`,
+    );
     console.log(`most painted rectangles: ${topRects.map(([r, n]) => `${r} ×${n}`).join(', ')}`);
-    console.log(`time by traced event (ms a reading, nested events overlap): ${[...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14).map(([n, d]) => `${n} ${(d / 1000 / readings).toFixed(2)}`).join(', ')}`);
+    console.log(
+      `time by traced event (ms a reading, nested events overlap): ${[...byName.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 14)
+        .map(([n, d]) => `${n} ${(d / 1000 / readings).toFixed(2)}`)
+        .join(', ')}`,
+    );
     console.log(`sensor still live at the end: ${stillLive === 1}; page errors: ${errors.length}`);
     const p95 = pct(perReading, 95);
-    console.log(`target: p95 < ${TARGET_P95_MS} ms a reading and no long task over ${LONG_TASK_MS} ms — ${p95 < TARGET_P95_MS && longTasks.length === 0 ? 'met' : 'NOT met'}`);
+    console.log(
+      `target: p95 < ${TARGET_P95_MS} ms a reading and no long task over ${LONG_TASK_MS} ms — ${p95 < TARGET_P95_MS && longTasks.length === 0 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser.close();
     await server.stop();

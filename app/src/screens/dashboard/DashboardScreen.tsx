@@ -1,11 +1,16 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { exceptionText } from '../../core/utils/exceptionText';
 import type { AnemiaAssessment } from '../../core/models/AnemiaAssessment';
 import { activeSessionProvider } from '../../providers/activeSession';
 import { authProvider } from '../../providers/auth';
 import { bleStateProvider } from '../../providers/ble';
-import { chartSpotsProvider, latestReadingProvider, liveAnemiaProvider, sessionAnemiaProvider } from '../../providers/live';
+import {
+  chartSpotsProvider,
+  latestReadingProvider,
+  liveAnemiaProvider,
+  sessionAnemiaProvider,
+} from '../../providers/live';
 import { startLivePipeline } from '../../providers/livePipeline';
 import { useProvider, useScope, useSelect } from '../../providers/react';
 import { authUserName } from '../../router/authGate';
@@ -23,6 +28,7 @@ import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Dialog } from '../../widgets/shared/Dialog';
 import { Icon } from '../../widgets/shared/Icon';
 import { useSnack } from '../../widgets/shared/Snackbar';
+import { useShown } from '../../widgets/shared/useShown';
 import { AlertOverlay } from './AlertOverlay';
 import { chooseAnemia, greetingFor, pendingText, sessionButton, sessionDeviceName } from './dashboardLogic';
 import '../../styles/dashboard.css';
@@ -86,7 +92,12 @@ function SignalSlot() {
 }
 
 function PendingDot(props: { uploading: boolean }) {
-  return <span className={props.uploading ? 'pending-dot pending-dot-uploading' : 'pending-dot'} aria-hidden="true" />;
+  return (
+    <span
+      className={props.uploading ? 'pending-dot pending-dot-uploading' : 'pending-dot'}
+      aria-hidden="true"
+    />
+  );
 }
 
 /** The elapsed time; redraws once a second. */
@@ -119,13 +130,7 @@ function SessionControls() {
   const connected = useSelect(bleStateProvider, (s) => s?.status === 'connected');
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<AnemiaAssessment | null>(null);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const start = useCallback(async () => {
     setBusy(true);
@@ -154,7 +159,7 @@ function SessionControls() {
   const button = sessionButton({ sessionRunning: running, connected, busy });
   return (
     <section className="card session-controls" aria-label="Session">
-      <div className="session-row">
+      <div className="session-row layer">
         <Icon name="timer" size={24} color="var(--c-cyan)" />
         <SessionTimer />
         {running ? <SessionSync /> : null}
@@ -165,7 +170,9 @@ function SessionControls() {
         variant={button.variant}
         loading={button.loading}
         fullWidth
-        onPressed={button.action === 'start' ? () => void start() : button.action === 'stop' ? () => void stop() : null}
+        onPressed={
+          button.action === 'start' ? () => void start() : button.action === 'stop' ? () => void stop() : null
+        }
       />
       {result ? (
         <Dialog
@@ -191,7 +198,9 @@ function WarningStrip() {
   return (
     <div className="warning-strip" role="alert">
       <Icon name="warning" size={20} />
-      <span className="t-body-medium">Low SpO₂ — {lowValue.toFixed(0)}%. Keep still and breathe steadily.</span>
+      <span className="t-body-medium">
+        Low SpO₂ — {lowValue.toFixed(0)}%. Keep still and breathe steadily.
+      </span>
     </div>
   );
 }
@@ -200,7 +209,12 @@ function OverlaySlot() {
   const scope = useScope();
   const alert = useSelect(activeSessionProvider, (s) => s.criticalAlert);
   if (!alert) return null;
-  return <AlertOverlay alert={alert} onAcknowledge={() => scope.read(activeSessionProvider.notifier).acknowledgeAlert()} />;
+  return (
+    <AlertOverlay
+      alert={alert}
+      onAcknowledge={() => scope.read(activeSessionProvider.notifier).acknowledgeAlert()}
+    />
+  );
 }
 
 /** The live monitoring dashboard: live values, the anemia screen, the coach and the session controls. */

@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { AnemiaAssessment } from '../../core/models/AnemiaAssessment';
-import { beatIntervalMs, chooseAnemia, greetingFor, pendingText, ringFraction, sessionButton, sessionDeviceName, signalBars } from './dashboardLogic';
+import {
+  beatIntervalMs,
+  chooseAnemia,
+  countAt,
+  nextStepAt,
+  greetingFor,
+  pendingText,
+  ringFraction,
+  sessionButton,
+  sessionDeviceName,
+  signalBars,
+} from './dashboardLogic';
 
 describe('dashboard decisions', () => {
   it.each([
@@ -12,6 +23,33 @@ describe('dashboard decisions', () => {
     [23, 'GOOD EVENING'],
   ])('greeting at %d:xx is %s', (hour, text) => {
     expect(greetingFor(hour)).toBe(text);
+  });
+
+  it.each([
+    [0, 97],
+    [97, 98],
+    [98, 97],
+    [96.4, 96.6],
+    [97, 97],
+    [85, 100],
+    [100, 62],
+    [97.5, 96.5],
+  ])('the ring counting from %d to %d wakes exactly when a new whole number shows', (from, to) => {
+    // what a frame callback every 0.1 % of the count would write, against what the woken steps write
+    const byFrame: Array<[number, number]> = [];
+    for (let i = 0; i <= 1000; i++) {
+      const text = Math.round(countAt(from, to, i / 1000));
+      if (byFrame.length === 0 || byFrame[byFrame.length - 1]![1] !== text) byFrame.push([i / 1000, text]);
+    }
+    const byStep: Array<[number, number]> = [[0, Math.round(countAt(from, to, 0))]];
+    for (let t = 0, n = 0; t < 1 && n < 200; n++) {
+      t = Math.min(1, nextStepAt(from, to, t) + 1e-6);
+      const text = Math.round(t >= 1 ? to : countAt(from, to, t));
+      if (byStep[byStep.length - 1]![1] !== text) byStep.push([t, text]);
+    }
+    expect(byStep.map(([, v]) => v)).toEqual(byFrame.map(([, v]) => v));
+    // each change within the 0.1 % of the frames' resolution
+    byStep.forEach(([t], i) => expect(Math.abs(t - byFrame[i]![0])).toBeLessThanOrEqual(0.001 + 1e-6));
   });
 
   it.each([
@@ -48,9 +86,17 @@ describe('dashboard decisions', () => {
   });
 
   describe('anemia card choice', () => {
-    const live = new AnemiaAssessment({ ...AnemiaAssessment.inconclusive('x'), anemiaResult: 'noAnemia', anemiaHeadline: 'live' });
+    const live = new AnemiaAssessment({
+      ...AnemiaAssessment.inconclusive('x'),
+      anemiaResult: 'noAnemia',
+      anemiaHeadline: 'live',
+    });
     const sessionInconclusive = AnemiaAssessment.inconclusive('Need more (0/12 samples)');
-    const sessionNormal = new AnemiaAssessment({ ...sessionInconclusive, anemiaResult: 'noAnemia', anemiaHeadline: 'session' });
+    const sessionNormal = new AnemiaAssessment({
+      ...sessionInconclusive,
+      anemiaResult: 'noAnemia',
+      anemiaHeadline: 'session',
+    });
     it.each([
       ['no reading, no session', undefined, sessionInconclusive, false, sessionInconclusive],
       ['reading, no session', live, sessionNormal, false, live],
@@ -75,6 +121,9 @@ describe('dashboard decisions', () => {
 
   it('pending text and the device name of a new session', () => {
     expect([pendingText(false, 37), pendingText(true, 37)]).toEqual(['37 queued', 'syncing']);
-    expect([sessionDeviceName(undefined), sessionDeviceName({ platformName: 'Ovra PO-1' })]).toEqual(['Ovra BLE', 'Ovra PO-1']);
+    expect([sessionDeviceName(undefined), sessionDeviceName({ platformName: 'Ovra PO-1' })]).toEqual([
+      'Ovra BLE',
+      'Ovra PO-1',
+    ]);
   });
 });

@@ -19,6 +19,24 @@ export function beatIntervalMs(heartRate: number): number {
   return Math.round(Math.min(2000, Math.max(250, 60000 / heartRate)));
 }
 
+/** The shown number after `t` (0 … 1) of the count: an ease-out cubic from `from` to `to`. */
+export function countAt(from: number, to: number, t: number): number {
+  return from + (to - from) * (1 - Math.pow(1 - t, 3));
+}
+
+/**
+ * When the count from `from` to `to` next shows another whole number after `t` (0 … 1 of its time), or 1 if it
+ * shows none before the end. The inverse of the easing: 1 − ∛(1 − e) at the next rounding edge.
+ */
+export function nextStepAt(from: number, to: number, t: number): number {
+  const shown = Math.round(countAt(from, to, t));
+  if (to === from || shown === Math.round(to)) return 1;
+  const edge = to > from ? shown + 0.5 : shown - 0.5;
+  const eased = (edge - from) / (to - from);
+  if (eased >= 1) return 1;
+  return Math.min(1, Math.max(t, 1 - Math.cbrt(1 - eased)));
+}
+
 /** The fraction of the ring: value / 100 clamped to 0…1. */
 export function ringFraction(value: number): number {
   if (!Number.isFinite(value)) return 0;
@@ -65,12 +83,28 @@ export interface SessionButton {
  * The one session button. While a start or stop is running the button shows its busy state and
  * ignores taps, so a second tap cannot open a second session or run a second stop.
  */
-export function sessionButton(opts: { sessionRunning: boolean; connected: boolean; busy: boolean }): SessionButton {
+export function sessionButton(opts: {
+  sessionRunning: boolean;
+  connected: boolean;
+  busy: boolean;
+}): SessionButton {
   if (opts.sessionRunning) {
-    return { label: 'Stop Session', icon: 'stop', variant: 'danger', action: opts.busy ? 'none' : 'stop', loading: opts.busy };
+    return {
+      label: 'Stop Session',
+      icon: 'stop',
+      variant: 'danger',
+      action: opts.busy ? 'none' : 'stop',
+      loading: opts.busy,
+    };
   }
   if (opts.connected || opts.busy) {
-    return { label: 'Start Monitoring', icon: 'play', variant: 'primary', action: opts.busy ? 'none' : 'start', loading: opts.busy };
+    return {
+      label: 'Start Monitoring',
+      icon: 'play',
+      variant: 'primary',
+      action: opts.busy ? 'none' : 'start',
+      loading: opts.busy,
+    };
   }
   return { label: 'Connect device first', icon: 'play', variant: 'primary', action: 'none', loading: false };
 }

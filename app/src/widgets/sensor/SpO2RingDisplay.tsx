@@ -2,7 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { AppColors, cssColor, cssGlow, withOpacity } from '../../core/constants/AppColors';
 import type { SpO2Status } from '../../core/models/SpO2Status';
 import { SpO2Classifier } from '../../core/utils/SpO2Classifier';
-import { ringFraction } from '../../screens/dashboard/dashboardLogic';
+import { countAt, nextStepAt, ringFraction } from '../../screens/dashboard/dashboardLogic';
 
 const SIZE = 220;
 const STROKE = 14;
@@ -41,10 +41,16 @@ const RingPainter = memo(function RingPainter(props: { fraction: number; color: 
     ctx.arc(c, c, radius, start, start + sweep);
     ctx.stroke();
   }, [props.fraction, props.color]);
-  return <canvas ref={canvas} className="ring-canvas" style={{ width: SIZE, height: SIZE }} aria-hidden="true" />;
+  return (
+    <canvas ref={canvas} className="ring-canvas" style={{ width: SIZE, height: SIZE }} aria-hidden="true" />
+  );
 });
 
-/** The number in the ring counts to each new value over 500 ms, writing the text node directly. */
+/**
+ * The number in the ring counts to each new value over 500 ms, writing the text node directly. A timer wakes it
+ * only when the count reaches the next whole number, not every frame: a frame callback running for the 500 ms
+ * after each reading would ask for a main-thread frame at every vsync to change, mostly, nothing.
+ */
 function CountUp(props: { value: number; color: string }) {
   const el = useRef<HTMLSpanElement>(null);
   const shown = useRef(0);
@@ -52,18 +58,25 @@ function CountUp(props: { value: number; color: string }) {
     const from = shown.current;
     const to = props.value;
     const t0 = performance.now();
-    let frame = 0;
-    const step = (now: number) => {
-      const t = Math.min(1, (now - t0) / COUNT_MS);
-      const eased = 1 - Math.pow(1 - t, 3);
-      shown.current = from + (to - from) * eased;
-      // Only a new whole number touches the DOM; most frames change nothing visible.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const step = () => {
+      const t = Math.min(1, (performance.now() - t0) / COUNT_MS);
+      shown.current = t >= 1 ? to : countAt(from, to, t);
       const text = String(Math.round(shown.current));
       if (el.current && el.current.textContent !== text) el.current.textContent = text;
-      if (t < 1) frame = requestAnimationFrame(step);
+      if (t >= 1) return;
+      // a millisecond past the edge, so that the rounding has surely moved on when it fires
+      timer = setTimeout(
+        step,
+        Math.max(0, nextStepAt(from, to, t) * COUNT_MS - (performance.now() - t0)) + 1,
+      );
     };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
+    step();
+    return () => {
+      clearTimeout(timer);
+      // a new value counts on from where this count is now, not from its last whole number
+      shown.current = countAt(from, to, Math.min(1, (performance.now() - t0) / COUNT_MS));
+    };
   }, [props.value]);
   return (
     <span ref={el} className="ring-value" style={{ color: props.color }}>
@@ -80,7 +93,11 @@ export const SpO2RingDisplay = memo(function SpO2RingDisplay(props: { value: num
   return (
     <section
       className="ring layer"
-      aria-label={invalid ? 'SpO2: no reading' : `SpO2 ${Math.round(props.value)} percent, ${SpO2Classifier.labelFor(props.status)}`}
+      aria-label={
+        invalid
+          ? 'SpO2: no reading'
+          : `SpO2 ${Math.round(props.value)} percent, ${SpO2Classifier.labelFor(props.status)}`
+      }
     >
       <div className="ring-glow" style={{ boxShadow: cssGlow(AppColors.glowFor(argbOf(color))) }} />
       <RingPainter fraction={ringFraction(props.value)} color={color} />
