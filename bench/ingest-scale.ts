@@ -23,7 +23,7 @@ const quick = args.includes('--quick');
 const WORKERS = args.includes('--workers') ? Number(args[args.indexOf('--workers') + 1]) : 8;
 const BATCH = 125;
 const CONCURRENCY = [1, 10, 100, 500];
-const TOTAL_BATCHES = quick ? 200 : 1600; // per row; 500 sessions send 4 each (2,000)
+const TOTAL_BATCHES = quick ? 400 : 3200; // per row; 500 sessions send at least 4 each (2,000)
 const PACE_MS = 5000;
 const PACED_BATCHES = quick ? 2 : 4;
 const POOL = 20; // the server's own pool size per process
@@ -182,6 +182,9 @@ async function apiIngest(url: string, concurrency: number): Promise<Result> {
   );
   const perSession = Math.max(4, Math.round(TOTAL_BATCHES / concurrency));
   const bodies = sessions.map((s) => Array.from({ length: perSession }, () => apiBody(s.id, nextStart())));
+  // one untimed batch per session first: connections (HTTP, the server's pool) are open and statements prepared
+  // before the clock starts, as they are in a running server
+  await Promise.all(sessions.map((s) => post(url, '/api/readings/batch', apiBody(s.id, nextStart()), s.token)));
   return saturate(concurrency, perSession, async (w, k) => {
     const r = await post(url, '/api/readings/batch', bodies[w]![k]!, sessions[w]!.token);
     if (r.status !== 200 || r.json.data.readingsStored !== BATCH) throw new Error(`batch: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
@@ -298,7 +301,7 @@ async function postgres(): Promise<void> {
       const pool = new pg.Pool({ connectionString: dbUrl, max: poolSize });
       const per = Math.max(4, Math.round(TOTAL_BATCHES / c));
       const values = Array.from({ length: c }, (_, w) => Array.from({ length: per }, () => rawValues(sessionIds[w]!, nextStart())));
-      await pool.query(INSERT_125, rawValues(sessionIds[0]!, nextStart())); // warm-up
+      await Promise.all(Array.from({ length: c }, (_, w) => pool.query(INSERT_125, rawValues(sessionIds[w]!, nextStart())))); // warm-up: every connection open
       const r = await saturate(c, per, async (w, k) => {
         await pool.query(INSERT_125, values[w]![k]!);
       });

@@ -15,8 +15,12 @@ import pg from 'pg';
 export type Row = Record<string, unknown>;
 
 export interface Queryable {
-  /** One parametrised statement ($1, $2 …); rows come back with numbers as JS numbers and times as ISO text. */
-  query<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  /**
+   * One parametrised statement ($1, $2 …); rows come back with numbers as JS numbers and times as ISO text.
+   * `prepareAs` names a statement run often with the same text: PostgreSQL then parses and plans it once per
+   * connection (the embedded database ignores it).
+   */
+  query<T = Row>(sql: string, params?: readonly unknown[], prepareAs?: string): Promise<T[]>;
 }
 
 export interface Db extends Queryable {
@@ -80,13 +84,15 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     c: pg.Pool | pg.PoolClient,
     sql: string,
     params?: readonly unknown[],
+    prepareAs?: string,
   ): Promise<T[]> => {
-    const r = await c.query(sql, params as unknown[] | undefined);
+    const values = params as unknown[] | undefined;
+    const r = await (prepareAs ? c.query({ name: prepareAs, text: sql, values }) : c.query(sql, values));
     return r.rows as T[];
   };
   return {
     kind: 'postgres',
-    query: (sql, params) => run(pool, sql, params),
+    query: (sql, params, prepareAs) => run(pool, sql, params, prepareAs),
     async exec(sql) {
       await pool.query(sql);
     },
@@ -101,7 +107,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       client.on('error', onError);
       try {
         await client.query('BEGIN');
-        const out = await fn({ query: (sql, params) => run(client, sql, params) });
+        const out = await fn({ query: (sql, params, prepareAs) => run(client, sql, params, prepareAs) });
         await client.query('COMMIT');
         return out;
       } catch (err) {

@@ -198,13 +198,17 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
       // one statement, so one round trip and no transaction held open across several; should the database
       // still report a conflict between two overlapping batches (a retry racing its original), it runs again
       const rows = await retryOnConflict(() =>
-        db.query<{ own: number; readings: number; alerts: number }>(BATCH_SQL, [
-          sessionId,
-          user.id,
-          readings.length > 0 ? readingRows(readings) : '[]',
-          alerts.length > 0 ? JSON.stringify(alerts) : '[]',
-          newest,
-        ]),
+        db.query<{ own: number; readings: number; alerts: number }>(
+          BATCH_SQL,
+          [
+            sessionId,
+            user.id,
+            readings.length > 0 ? readingRows(readings) : '[]',
+            alerts.length > 0 ? JSON.stringify(alerts) : '[]',
+            newest,
+          ],
+          'ovra_readings_batch',
+        ),
       );
       const out = rows[0];
       if (!out || out.own === 0) throw notFound('Session');
