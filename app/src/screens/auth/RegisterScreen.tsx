@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useId, useState } from 'react';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { AuthAuthenticated, authProvider, type AuthState } from '../../providers/auth';
 import { patientProvider } from '../../providers/patient';
@@ -9,6 +9,7 @@ import { CustomButton } from '../../widgets/shared/CustomButton';
 import { CustomTextField } from '../../widgets/shared/CustomTextField';
 import { Icon } from '../../widgets/shared/Icon';
 import { useSnack } from '../../widgets/shared/Snackbar';
+import { useShown } from '../../widgets/shared/useShown';
 import { DateOfBirthPicker } from './DateOfBirthPicker';
 import {
   accountStepValid,
@@ -26,7 +27,14 @@ import '../../styles/auth.css';
 
 function StepIndicator(props: { step: number; steps: number }) {
   return (
-    <div className="steps" role="progressbar" aria-label="Registration progress" aria-valuemin={1} aria-valuemax={props.steps} aria-valuenow={props.step + 1}>
+    <div
+      className="steps"
+      role="progressbar"
+      aria-label="Registration progress"
+      aria-valuemin={1}
+      aria-valuemax={props.steps}
+      aria-valuenow={props.step + 1}
+    >
       {Array.from({ length: props.steps }, (_, i) => (
         <span key={i} className={i <= props.step ? 'step-bar step-bar-on' : 'step-bar'} />
       ))}
@@ -34,7 +42,12 @@ function StepIndicator(props: { step: number; steps: number }) {
   );
 }
 
-function Dropdown(props: { label: string; value: string | null; entries: readonly string[]; onChange: (v: string) => void }) {
+function Dropdown(props: {
+  label: string;
+  value: string | null;
+  entries: readonly string[];
+  onChange: (v: string) => void;
+}) {
   const id = useId();
   return (
     <div className="field">
@@ -95,13 +108,7 @@ export function RegisterScreen() {
   const [medications, setMedications] = useState<string[]>([]);
   const [contactName, setContactName] = useState('');
   const [contactPhone, setContactPhone] = useState('');
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   useAuthReactions(
     useCallback(
@@ -200,10 +207,37 @@ export function RegisterScreen() {
           <div className="pages-track" style={{ transform: `translateX(-${step * 100}%)` }}>
             <section className="page" inert={step !== 0} aria-hidden={step !== 0}>
               <StepTitle title="Create your account" subtitle="Step 1 of 3 · Account details" />
-              <CustomTextField label="Full name" icon="person" autoComplete="name" value={name} onChange={setName} />
-              <CustomTextField label="Email" icon="mail" keyboard="email" autoComplete="email" value={email} onChange={setEmail} />
-              <CustomTextField label="Password" icon="lock" obscure autoComplete="new-password" value={password} onChange={setPassword} />
-              <CustomTextField label="Confirm Password" icon="lock" obscure autoComplete="new-password" value={confirm} onChange={setConfirm} />
+              <CustomTextField
+                label="Full name"
+                icon="person"
+                autoComplete="name"
+                value={name}
+                onChange={setName}
+              />
+              <CustomTextField
+                label="Email"
+                icon="mail"
+                keyboard="email"
+                autoComplete="email"
+                value={email}
+                onChange={setEmail}
+              />
+              <CustomTextField
+                label="Password"
+                icon="lock"
+                obscure
+                autoComplete="new-password"
+                value={password}
+                onChange={setPassword}
+              />
+              <CustomTextField
+                label="Confirm Password"
+                icon="lock"
+                obscure
+                autoComplete="new-password"
+                value={confirm}
+                onChange={setConfirm}
+              />
             </section>
             <section className="page" inert={step !== 1} aria-hidden={step !== 1}>
               <StepTitle title="Personal info" subtitle="Step 2 of 3 · Optional but helpful" />
@@ -211,7 +245,12 @@ export function RegisterScreen() {
                 <span className="t-label field-label" id="dob-caption">
                   Date of birth
                 </span>
-                <button type="button" className="date-box" aria-labelledby="dob-caption dob-value" onClick={() => setPicking(true)}>
+                <button
+                  type="button"
+                  className="date-box"
+                  aria-labelledby="dob-caption dob-value"
+                  onClick={() => setPicking(true)}
+                >
                   <Icon name="calendar" size={20} className="field-icon" />
                   <span id="dob-value" className={dob ? 't-body-large' : 't-body-large text-muted'}>
                     {dob ? DateFormatter.longDate(dob) : 'Select your date of birth'}
@@ -234,7 +273,13 @@ export function RegisterScreen() {
                 {CONDITIONS.map((c) => {
                   const on = conditions.includes(c);
                   return (
-                    <button key={c} type="button" className={on ? 'chip chip-on' : 'chip'} aria-pressed={on} onClick={() => setConditions((s) => toggleCondition(s, c))}>
+                    <button
+                      key={c}
+                      type="button"
+                      className={on ? 'chip chip-on' : 'chip'}
+                      aria-pressed={on}
+                      onClick={() => setConditions((s) => toggleCondition(s, c))}
+                    >
                       {on ? <Icon name="check" size={16} /> : null}
                       {c}
                     </button>
@@ -243,7 +288,12 @@ export function RegisterScreen() {
               </div>
               <div className="t-label">MEDICATIONS</div>
               <div className="med-row">
-                <CustomTextField label="Add a medication" action="done" value={medication} onChange={setMedication} />
+                <CustomTextField
+                  label="Add a medication"
+                  action="done"
+                  value={medication}
+                  onChange={setMedication}
+                />
                 <button type="button" className="icon-btn med-add" aria-label="Add medication" onClick={add}>
                   <Icon name="plusCircle" size={32} />
                 </button>
@@ -253,7 +303,12 @@ export function RegisterScreen() {
                   {medications.map((med, i) => (
                     <li key={`${i}-${med}`} className="chip chip-static">
                       {med}
-                      <button type="button" className="chip-delete" aria-label={`Remove ${med}`} onClick={() => setMedications((l) => removeMedication(l, i))}>
+                      <button
+                        type="button"
+                        className="chip-delete"
+                        aria-label={`Remove ${med}`}
+                        onClick={() => setMedications((l) => removeMedication(l, i))}
+                      >
                         <Icon name="close" size={14} />
                       </button>
                     </li>
@@ -262,7 +317,12 @@ export function RegisterScreen() {
               ) : null}
               <div className="t-label">EMERGENCY CONTACT</div>
               <CustomTextField label="Name" value={contactName} onChange={setContactName} />
-              <CustomTextField label="Phone" keyboard="phone" value={contactPhone} onChange={setContactPhone} />
+              <CustomTextField
+                label="Phone"
+                keyboard="phone"
+                value={contactPhone}
+                onChange={setContactPhone}
+              />
             </section>
           </div>
         </div>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { PatientModel } from '../../core/models/PatientModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
@@ -13,6 +13,7 @@ import { CustomButton } from '../../widgets/shared/CustomButton';
 import { CustomTextField } from '../../widgets/shared/CustomTextField';
 import { useSnack } from '../../widgets/shared/Snackbar';
 import { TopBar } from '../../widgets/shared/TopBar';
+import { useShown } from '../../widgets/shared/useShown';
 import { avatarLetter, inputsFrom, listText, profileToSave, type ProfileInputs } from './profileForm';
 import '../../styles/screens2.css';
 
@@ -41,13 +42,7 @@ export function ProfileScreen() {
   const scope = useScope();
   const go = useGo();
   const [signingOut, setSigningOut] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const signOut = useCallback(async () => {
     // Stop watching the profile first: sign-out discards it, and a watched profile would be
@@ -101,14 +96,7 @@ function ProfileContent(props: { onSignOut: () => void }) {
   const [snapshot, setSnapshot] = useState<PatientModel | null>(null);
   const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
   const [saving, setSaving] = useState(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // The first record the patient state holds becomes the snapshot; later states never replace it.
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { bleFailureText } from '../../core/services/BleService';
 import type { BleDevice } from '../../platform/BleCentral';
 import { bleServiceProvider, bleStateProvider } from '../../providers/ble';
@@ -6,6 +6,7 @@ import { useProvider, useScope } from '../../providers/react';
 import { CustomButton } from '../shared/CustomButton';
 import { Icon } from '../shared/Icon';
 import { Sheet } from '../shared/Sheet';
+import { useShown } from '../shared/useShown';
 import { emptyListText, isLinked, scanResultDetail, scanResultName } from './blePresentation';
 import '../../styles/sensor.css';
 
@@ -22,15 +23,8 @@ export function BleScanSheet(props: { onClose: () => void }) {
   const [scanning, setScanning] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [extent, setExtent] = useState(OPEN_AT);
-  const open = useRef(true);
+  const open = useShown();
   const { onClose } = props;
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const scan = useCallback(async () => {
     setScanning(true);

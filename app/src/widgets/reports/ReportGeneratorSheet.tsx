@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ReportGenerationInput, type ReportModel } from '../../core/models/ReportModel';
 import { exceptionText } from '../../core/utils/exceptionText';
 import { generateReport } from '../../providers/serverData';
 import { CustomButton } from '../shared/CustomButton';
 import { Sheet } from '../shared/Sheet';
+import { useShown } from '../shared/useShown';
 import '../../styles/sensor.css';
 
 export interface ReportChoice {
@@ -37,15 +38,8 @@ export function ReportGeneratorSheet(props: {
   const [type, setType] = useState<string>(props.sessionId ? 'session' : 'weekly');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const shown = useShown();
   const { onClose, sessionId } = props;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const dismiss = useCallback(() => {
     if (!shown.current) return;
