@@ -97,8 +97,37 @@ export function packColumns(c: SessionColumns): string {
   return deflateRawSync(new Uint8Array(buf), { level: 1 }).toString('base64');
 }
 
-/** The columns of a packed text; null when it is not one this code wrote. */
-export function unpackColumns(text: string): SessionColumns | null {
+/**
+ * Columns with their times at hand and the rest copied out on demand: a month's report takes the figures of
+ * each session straight into its own arrays, without a full set of arrays per session in between.
+ */
+export interface OpenColumns {
+  length: number;
+  /** Microseconds since the epoch (exact integers), ascending. */
+  timeUs: Float64Array;
+  /** Copies SpO2, heart rate and the invalid flags of readings [a, b) to position `at` of the given arrays. */
+  copy(
+    a: number,
+    b: number,
+    at: number,
+    spO2: Float64Array,
+    heartRate: Float64Array,
+    invalid: Uint8Array,
+  ): void;
+}
+
+export const openColumns = (c: SessionColumns): OpenColumns => ({
+  length: c.length,
+  timeUs: c.timeUs,
+  copy(a, b, at, spO2, heartRate, invalid) {
+    spO2.set(c.spO2.subarray(a, b), at);
+    heartRate.set(c.heartRate.subarray(a, b), at);
+    invalid.set(c.invalid.subarray(a, b), at);
+  },
+});
+
+/** A packed text opened (its times decoded); null when it is not one this code wrote. */
+export function openPacked(text: string): OpenColumns | null {
   if (!LITTLE) return null;
   let raw: Buffer;
   try {
@@ -108,9 +137,16 @@ export function unpackColumns(text: string): SessionColumns | null {
   }
   if (raw.length < 16) return null;
   // typed views need an 8-byte aligned start
-  const buf = new ArrayBuffer(raw.length);
-  new Uint8Array(buf).set(raw);
-  const head = new DataView(buf);
+  let buf: ArrayBuffer;
+  let base = 0;
+  if (raw.byteOffset % 8 === 0) {
+    buf = raw.buffer as ArrayBuffer;
+    base = raw.byteOffset;
+  } else {
+    buf = new ArrayBuffer(raw.length);
+    new Uint8Array(buf).set(raw);
+  }
+  const head = new DataView(buf, base, 16);
   if (head.getUint32(0, LITTLE) !== FORMAT) return null;
   const n = head.getUint32(4, LITTLE);
   const stepsFit = head.getUint8(8) === 0;
@@ -118,34 +154,52 @@ export function unpackColumns(text: string): SessionColumns | null {
   const timeBytes = stepsFit ? 8 + align8(4 * Math.max(0, n - 1)) : 8 * n;
   const valueBytes = (t: boolean) => (t ? align8(2 * n) : 8 * n);
   if (raw.length !== 16 + timeBytes + valueBytes(tenths[0]) + valueBytes(tenths[1]) + align8(n)) return null;
-  const out: SessionColumns = {
-    length: n,
-    timeUs: new Float64Array(n),
-    spO2: new Float64Array(n),
-    heartRate: new Float64Array(n),
-    invalid: new Uint8Array(n),
-  };
-  let at = 16;
+  const timeUs = new Float64Array(n);
+  let at = base + 16;
   if (stepsFit) {
     let t = new Float64Array(buf, at, 1)[0]!;
     const steps = new Int32Array(buf, at + 8, Math.max(0, n - 1));
-    if (n > 0) out.timeUs[0] = t;
-    for (let i = 1; i < n; i++) out.timeUs[i] = t += steps[i - 1]!;
+    if (n > 0) timeUs[0] = t;
+    for (let i = 1; i < n; i++) timeUs[i] = t += steps[i - 1]!;
   } else {
-    out.timeUs.set(new Float64Array(buf, at, n));
+    timeUs.set(new Float64Array(buf, at, n));
   }
   at += timeBytes;
-  for (let k = 0; k < 2; k++) {
-    const dst = k === 0 ? out.spO2 : out.heartRate;
-    if (tenths[k]) {
-      const src = new Int16Array(buf, at, n);
-      for (let i = 0; i < n; i++) dst[i] = src[i]! / 10;
-    } else {
-      dst.set(new Float64Array(buf, at, n));
-    }
-    at += valueBytes(tenths[k]!);
-  }
-  out.invalid.set(new Uint8Array(buf, at, n));
+  const values = (t: boolean): Int16Array | Float64Array => {
+    const v = t ? new Int16Array(buf, at, n) : new Float64Array(buf, at, n);
+    at += valueBytes(t);
+    return v;
+  };
+  const spo2 = values(tenths[0]);
+  const hr = values(tenths[1]);
+  const flags = new Uint8Array(buf, at, n);
+  const put = (src: Int16Array | Float64Array, a: number, b: number, at: number, dst: Float64Array) => {
+    if (src instanceof Float64Array) dst.set(src.subarray(a, b), at);
+    else for (let i = a; i < b; i++) dst[at + i - a] = src[i]! / 10;
+  };
+  return {
+    length: n,
+    timeUs,
+    copy(a, b, at, spO2, heartRate, invalid) {
+      put(spo2, a, b, at, spO2);
+      put(hr, a, b, at, heartRate);
+      invalid.set(flags.subarray(a, b), at);
+    },
+  };
+}
+
+/** The columns of a packed text; null when it is not one this code wrote. */
+export function unpackColumns(text: string): SessionColumns | null {
+  const o = openPacked(text);
+  if (!o) return null;
+  const out: SessionColumns = {
+    length: o.length,
+    timeUs: o.timeUs,
+    spO2: new Float64Array(o.length),
+    heartRate: new Float64Array(o.length),
+    invalid: new Uint8Array(o.length),
+  };
+  o.copy(0, o.length, 0, out.spO2, out.heartRate, out.invalid);
   return out;
 }
 
@@ -308,7 +362,7 @@ export async function loadSessionColumns(
   db: Db,
   sessionIds: readonly string[],
   page?: number,
-): Promise<SessionColumns[]> {
+): Promise<OpenColumns[]> {
   if (sessionIds.length === 0) return [];
   const meta = await db.query<{ id: string; ended: boolean; data: string | null }>(
     `SELECT s.id, s.ended_at IS NOT NULL AS ended, c.data
@@ -317,11 +371,11 @@ export async function loadSessionColumns(
     [sessionIds],
   );
   const byId = new Map(meta.map((m) => [m.id, m]));
-  const out: SessionColumns[] = new Array<SessionColumns>(sessionIds.length);
+  const out: OpenColumns[] = new Array<OpenColumns>(sessionIds.length);
   const missing: number[] = [];
   sessionIds.forEach((id, k) => {
     const m = byId.get(id);
-    const packed = m?.data ? unpackColumns(m.data) : null;
+    const packed = m?.data ? openPacked(m.data) : null;
     if (packed) out[k] = packed;
     else missing.push(k);
   });
@@ -332,7 +386,7 @@ export async function loadSessionColumns(
       const id = sessionIds[k]!;
       const cols = await readRowColumns(db, id, page);
       if (byId.get(id)?.ended) await storeColumns(db, id, cols);
-      out[k] = cols;
+      out[k] = openColumns(cols);
     }
   };
   await Promise.all(Array.from({ length: db.kind === 'postgres' ? 4 : 1 }, worker));

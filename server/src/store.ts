@@ -336,9 +336,7 @@ export async function loadReadingColumns(
     out.session.fill(s, at, at + b - a);
     // one division of exact integers: the same double as PostgreSQL's epoch milliseconds
     for (let k = a; k < b; k++) out.timeMs[at + k - a] = c.timeUs[k]! / 1000;
-    out.spO2.set(c.spO2.subarray(a, b), at);
-    out.heartRate.set(c.heartRate.subarray(a, b), at);
-    out.invalid.set(c.invalid.subarray(a, b), at);
+    c.copy(a, b, at, out.spO2, out.heartRate, out.invalid);
     at += b - a;
   });
   return out;
