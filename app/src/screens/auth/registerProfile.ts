@@ -1,10 +1,20 @@
 // The registration wizard's profile step, kept pure: what the entered values make of the new account's record.
 import type { PatientModel } from '../../core/models/PatientModel';
 import { Validators } from '../../core/utils/Validators';
+import { toDecimal } from '../../core/utils/jsonDecoding';
 
 export const GENDERS = ['Male', 'Female', 'Other', 'Prefer not to say'] as const;
 export const BLOOD_TYPES = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-'] as const;
-export const CONDITIONS = ['Diabetes', 'Hypertension', 'Asthma', 'COPD', 'Heart Disease', 'Sleep Apnea', 'Anemia', 'Other'] as const;
+export const CONDITIONS = [
+  'Diabetes',
+  'Hypertension',
+  'Asthma',
+  'COPD',
+  'Heart Disease',
+  'Sleep Apnea',
+  'Anemia',
+  'Other',
+] as const;
 
 export interface WizardEntries {
   readonly dateOfBirth: Date | null;
@@ -18,14 +28,9 @@ export interface WizardEntries {
   readonly emergencyPhone: string;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A real number from a text field; null when blank or not a (finite) number. */
 export function parseDecimal(text: string): number | null {
-  const t = text.trim();
-  if (!DECIMAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  return toDecimal(text);
 }
 
 const trimmedOrNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
@@ -80,11 +85,16 @@ export const DOB_DEFAULT = new Date(1995, 0, 1);
  * What the date picker offers for a year and month: months up to the current one in the current
  * year, days up to today in the current month, and never before 1 January 1900.
  */
-export function pickerLimits(year: number, month: number, now: Date): { years: number[]; lastMonth: number; lastDay: number } {
+export function pickerLimits(
+  year: number,
+  month: number,
+  now: Date,
+): { years: number[]; lastMonth: number; lastDay: number } {
   const years: number[] = [];
   for (let y = now.getFullYear(); y >= DOB_EARLIEST.getFullYear(); y--) years.push(y);
   const lastMonth = year === now.getFullYear() ? now.getMonth() : 11;
   const m = Math.min(month, lastMonth);
-  const lastDay = year === now.getFullYear() && m === now.getMonth() ? now.getDate() : new Date(year, m + 1, 0).getDate();
+  const lastDay =
+    year === now.getFullYear() && m === now.getMonth() ? now.getDate() : new Date(year, m + 1, 0).getDate();
   return { years, lastMonth, lastDay };
 }

@@ -1,5 +1,6 @@
 // What the history and session screens compute from server records, kept free of React so it
 // can be checked case by case.
+import { toDecimal } from '../../core/utils/jsonDecoding';
 
 const DAY_MS = 86_400_000;
 /** Monday first, as Date.getDay() is Sunday first. */
@@ -44,19 +45,9 @@ export interface ChartPoint {
   readonly y: number;
 }
 
-const INTEGER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A reading's "spO2" as a number: numbers as they are, text parsed as integer then decimal. */
+/** A reading's "spO2" as a number: numbers as they are, other values' text form parsed as a decimal. */
 export function parseSpO2(raw: unknown): number | null {
-  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null;
-  if (raw === null || raw === undefined) return null;
-  const text = (typeof raw === 'string' ? raw : (JSON.stringify(raw) ?? '')).trim();
-  if (INTEGER.test(text) || DECIMAL.test(text)) {
-    const n = Number(text);
-    return Number.isFinite(n) ? n : null;
-  }
-  return null;
+  return toDecimal(raw);
 }
 
 /** Timeline points: a reading without a usable value is left out and keeps its position free. */

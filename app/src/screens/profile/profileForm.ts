@@ -1,5 +1,6 @@
 // The profile screen's inputs and what a save stores, kept free of React so each rule is checked alone.
 import type { PatientModel } from '../../core/models/PatientModel';
+import { toDecimal } from '../../core/utils/jsonDecoding';
 
 export interface ProfileInputs {
   readonly height: string;
@@ -24,14 +25,9 @@ export function inputsFrom(p: PatientModel): ProfileInputs {
   };
 }
 
-const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /** A real number typed in the field, or undefined for blank or non-numeric text. */
 export function parseReal(text: string): number | undefined {
-  const t = text.trim();
-  if (!NUMBER.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : undefined;
+  return toDecimal(text) ?? undefined;
 }
 
 /**
