@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
 import { loadConfig } from '../src/config';
+import { migrations } from '../src/migrations';
 import { sharedPostgresCluster, skipPg, spawnServer, startTestServer } from './harness';
 import { readings } from './fixtures';
 
@@ -71,8 +72,10 @@ describe('embedded database directory', () => {
       const d = await s.api<Any>('GET', `/api/sessions/${sess.id}`, { token: a.token });
       expect(d.status).toBe(200);
       expect(d.body.data.readings).toHaveLength(30);
-      const versions = await s.app().db.query('SELECT version FROM schema_migrations');
-      expect(versions).toHaveLength(1);
+      const versions = await s
+        .app()
+        .db.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+      expect(versions.map((v) => v.version)).toEqual(migrations.map((m) => m.version));
     } finally {
       await s.stop();
     }

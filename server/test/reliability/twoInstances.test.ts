@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { sharedPostgresCluster, skipPg, startTestServer, type RegisteredAccount, type TestServer } from '../harness';
 import { alert, readings } from '../fixtures';
+import { migrations } from '../../src/migrations';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are checked member by member */
 type Any = any;
@@ -28,7 +29,8 @@ describe.skipIf(skipPg)('two instances on one PostgreSQL database', () => {
   it('agree on one schema and one generated secret; a token of either works on both, also after a restart', async () => {
     expect(one.config.dataDir).not.toBe(two.config.dataDir);
     expect(one.config.jwtSecret).toBeNull();
-    expect(await one.app().db.query('SELECT version FROM schema_migrations')).toHaveLength(1);
+    const versions = await one.app().db.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+    expect(versions.map((v) => v.version)).toEqual(migrations.map((m) => m.version));
     expect(await two.app().db.query(`SELECT name FROM server_secrets`)).toEqual([{ name: 'jwt' }]);
     const login = await two.api<Any>('POST', '/api/auth/login', { body: { email: account.email, password: account.password } });
     expect(login.status).toBe(200);
