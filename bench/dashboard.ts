@@ -111,6 +111,9 @@ async function signInAndStream(page: Page, url: string, email: string, password:
   );
   await page.getByRole('button', { name: 'Start Monitoring' }).click();
   await page.getByRole('button', { name: 'Stop Session' }).waitFor();
+  // A phone has no pointer resting on the page: a mouse left where the last click was makes the browser hit-test
+  // under it after every layout, to keep hover up to date.
+  await page.mouse.move(-10, -10);
 }
 
 // as text: functions compiled by tsx carry name helpers the page does not have
@@ -339,7 +342,7 @@ async function main(): Promise<void> {
     );
     const topRects = [...rects.entries()].sort((a, b) => b[1] - a[1]).slice(0, 6);
     // a Paint event's clip is the cull rect of the layer being recorded (the whole document for the root), not
-    // the area that changed; what changed is raster above and the paint-flashing screenshots of bench/README.md
+    // the area that changed; what changed shows in the raster by layer above
     console.log(
       `paint (recording) passes: ${(paints.length / readings).toFixed(2)} a reading, ${(
         paintArea /
