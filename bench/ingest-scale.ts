@@ -8,12 +8,19 @@
 // Every session posts its next batch as soon as the last was acknowledged (saturation; a phone sends one batch per
 // 5 s). PostgreSQL 15 is a throwaway cluster with fsync on; the server and the raw clients use the same database.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
-import { PG_BIN, spawnServer, startPostgresCluster, type PgCluster, type ServerProcess } from '../server/test/harness';
+import {
+  PG_BIN,
+  spawnServer,
+  startPostgresCluster,
+  type PgCluster,
+  type ServerProcess,
+} from '../server/test/harness';
 
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member */
 type Any = any;
@@ -28,13 +35,38 @@ const PACE_MS = 5000;
 const PACED_BATCHES = quick ? 2 : 4;
 const POOL = 20; // the server's own pool size per process
 
-const COLS = ['session_id', 'recorded_at', 'spo2', 'heart_rate', 'perfusion_index', 'spo2_status', 'signal_quality', 'r_ratio', 'ir_dc', 'red_dc', 'confidence', 'anemia_result', 'anemia_risk_score', 'estimated_hb_gdl', 'anemia_confidence', 'anemia_headline'];
+const COLS = [
+  'session_id',
+  'recorded_at',
+  'spo2',
+  'heart_rate',
+  'perfusion_index',
+  'spo2_status',
+  'signal_quality',
+  'r_ratio',
+  'ir_dc',
+  'red_dc',
+  'confidence',
+  'anemia_result',
+  'anemia_risk_score',
+  'estimated_hb_gdl',
+  'anemia_confidence',
+  'anemia_headline',
+];
 
 /** The readings of one batch, the same values for the API and for the raw inserts. */
-function rows(startMs: number, n: number): Array<{ spO2: number; heartRate: number; recordedAt: string; status: string }> {
+function rows(
+  startMs: number,
+  n: number,
+): Array<{ spO2: number; heartRate: number; recordedAt: string; status: string }> {
   return Array.from({ length: n }, (_, i) => {
     const spO2 = 95 + ((i * 7) % 40) / 10;
-    return { spO2, heartRate: 60 + (i % 30), recordedAt: new Date(startMs + i * 40).toISOString(), status: spO2 < 94 ? 'low' : 'normal' };
+    return {
+      spO2,
+      heartRate: 60 + (i % 30),
+      recordedAt: new Date(startMs + i * 40).toISOString(),
+      status: spO2 < 94 ? 'low' : 'normal',
+    };
   });
 }
 
@@ -61,7 +93,25 @@ function apiBody(sessionId: string, startMs: number): string {
 
 function rawValues(sessionId: string, startMs: number): unknown[] {
   const out: unknown[] = [];
-  for (const r of rows(startMs, BATCH)) out.push(sessionId, r.recordedAt, r.spO2, r.heartRate, 2.35, r.status, 'good', 0.512, 51234.56, 40321.12, 0.91, 'noAnemia', 12.5, 14.2, 0.88, 'No signs of anemia');
+  for (const r of rows(startMs, BATCH))
+    out.push(
+      sessionId,
+      r.recordedAt,
+      r.spO2,
+      r.heartRate,
+      2.35,
+      r.status,
+      'good',
+      0.512,
+      51234.56,
+      40321.12,
+      0.91,
+      'noAnemia',
+      12.5,
+      14.2,
+      0.88,
+      'No signs of anemia',
+    );
   return out;
 }
 
@@ -69,11 +119,13 @@ const INSERT_125 = `INSERT INTO readings (${COLS.join(', ')}) VALUES ${Array.fro
 
 function csv(sessionId: string, startMs: number, n: number): string {
   let s = '';
-  for (const r of rows(startMs, n)) s += `${sessionId},${r.recordedAt},${r.spO2},${r.heartRate},2.35,${r.status},good,0.512,51234.56,40321.12,0.91,noAnemia,12.5,14.2,0.88,No signs of anemia\n`;
+  for (const r of rows(startMs, n))
+    s += `${sessionId},${r.recordedAt},${r.spO2},${r.heartRate},2.35,${r.status},good,0.512,51234.56,40321.12,0.91,noAnemia,12.5,14.2,0.88,No signs of anemia\n`;
   return s;
 }
 
-const pct = (sorted: number[], p: number): number => sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((sorted.length * p) / 100) - 1))]!;
+const pct = (sorted: number[], p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((sorted.length * p) / 100) - 1))]!;
 const ms = (x: number): string => (x < 10 ? x.toFixed(1) : Math.round(x).toLocaleString('en'));
 const rate = (x: number): string => Math.round(x).toLocaleString('en');
 let clock = Date.UTC(2026, 0, 1);
@@ -84,9 +136,37 @@ const nextStart = (n = BATCH): number => {
   return start;
 };
 
-async function post(url: string, path: string, body: string, token?: string): Promise<{ status: number; json: Any }> {
-  const res = await fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) }, body });
-  return { status: res.status, json: await res.json() };
+// node:http with keep-alive rather than fetch: it costs this client about half the CPU per request, and the client
+// must not be what limits the figures
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+function post(
+  url: string,
+  path: string,
+  body: string,
+  token?: string,
+): Promise<{ status: number; json: Any }> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+    };
+    if (token) headers.authorization = `Bearer ${token}`;
+    const req = http.request(url + path, { method: 'POST', agent, headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) });
+        } catch (err) {
+          reject(err as Error);
+        }
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 interface Result {
@@ -98,7 +178,7 @@ interface Result {
   cores?: { server: number; db: number; client: number };
 }
 
-/** CPU seconds used so far by a process and its live descendants (Linux /proc, 100 ticks a second). */
+/** CPU seconds used so far by a process and its descendants (Linux /proc, 100 ticks a second). */
 function treeCpu(root: number): number {
   const kids = new Map<number, number[]>();
   const cpu = new Map<number, number>();
@@ -113,7 +193,8 @@ function treeCpu(root: number): number {
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     const pid = Number(name);
     const ppid = Number(f[1]);
-    cpu.set(pid, (Number(f[11]) + Number(f[12])) / 100);
+    // own time and that of children already ended (a database backend that closed counts with the postmaster)
+    cpu.set(pid, (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / 100);
     kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
   }
   let total = 0;
@@ -142,9 +223,17 @@ async function postmasterPid(url: string): Promise<number> {
 }
 
 /** `workers` concurrent loops, each running `perWorker` jobs back to back; the latency of every job. */
-async function saturate(workers: number, perWorker: number, job: (w: number, k: number) => Promise<void>): Promise<Result> {
+async function saturate(
+  workers: number,
+  perWorker: number,
+  job: (w: number, k: number) => Promise<void>,
+): Promise<Result> {
   const latencies: number[] = [];
-  const cpu0 = { server: watched.server ? treeCpu(watched.server) : 0, db: watched.db ? treeCpu(watched.db) : 0, client: process.cpuUsage() };
+  const cpu0 = {
+    server: watched.server ? treeCpu(watched.server) : 0,
+    db: watched.db ? treeCpu(watched.db) : 0,
+    client: process.cpuUsage(),
+  };
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: workers }, async (_, w) => {
@@ -163,13 +252,27 @@ async function saturate(workers: number, perWorker: number, job: (w: number, k: 
     client: (client.user + client.system) / 1e6 / seconds,
   };
   latencies.sort((a, b) => a - b);
-  return { readingsPerSecond: (latencies.length * BATCH) / seconds, p50: pct(latencies, 50), p99: pct(latencies, 99), batches: latencies.length, cores };
+  return {
+    readingsPerSecond: (latencies.length * BATCH) / seconds,
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    batches: latencies.length,
+    cores,
+  };
 }
 
 async function apiIngest(url: string, concurrency: number): Promise<Result> {
   const accounts: string[] = [];
   for (let i = 0; i < Math.min(concurrency, 10); i++) {
-    const r = await post(url, '/api/auth/register', JSON.stringify({ name: `Bench ${i}`, email: `scale${concurrency}.${i}.${clock}@example.test`, password: 'bench-password' }));
+    const r = await post(
+      url,
+      '/api/auth/register',
+      JSON.stringify({
+        name: `Bench ${i}`,
+        email: `scale${concurrency}.${i}.${clock}@example.test`,
+        password: 'bench-password',
+      }),
+    );
     if (r.status !== 201) throw new Error(`register: ${r.status} ${JSON.stringify(r.json)}`);
     accounts.push(r.json.data.token as string);
   }
@@ -184,10 +287,13 @@ async function apiIngest(url: string, concurrency: number): Promise<Result> {
   const bodies = sessions.map((s) => Array.from({ length: perSession }, () => apiBody(s.id, nextStart())));
   // one untimed batch per session first: connections (HTTP, the server's pool) are open and statements prepared
   // before the clock starts, as they are in a running server
-  await Promise.all(sessions.map((s) => post(url, '/api/readings/batch', apiBody(s.id, nextStart()), s.token)));
+  await Promise.all(
+    sessions.map((s) => post(url, '/api/readings/batch', apiBody(s.id, nextStart()), s.token)),
+  );
   return saturate(concurrency, perSession, async (w, k) => {
     const r = await post(url, '/api/readings/batch', bodies[w]![k]!, sessions[w]!.token);
-    if (r.status !== 200 || r.json.data.readingsStored !== BATCH) throw new Error(`batch: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
+    if (r.status !== 200 || r.json.data.readingsStored !== BATCH)
+      throw new Error(`batch: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
   });
 }
 
@@ -195,7 +301,15 @@ async function apiIngest(url: string, concurrency: number): Promise<Result> {
 async function apiPaced(url: string, concurrency: number, batchesEach: number): Promise<Result> {
   const tokens: string[] = [];
   for (let i = 0; i < Math.min(concurrency, 10); i++) {
-    const r = await post(url, '/api/auth/register', JSON.stringify({ name: `Paced ${i}`, email: `paced${concurrency}.${i}.${clock}@example.test`, password: 'bench-password' }));
+    const r = await post(
+      url,
+      '/api/auth/register',
+      JSON.stringify({
+        name: `Paced ${i}`,
+        email: `paced${concurrency}.${i}.${clock}@example.test`,
+        password: 'bench-password',
+      }),
+    );
     tokens.push(r.json.data.token as string);
   }
   const sessions = await Promise.all(
@@ -221,12 +335,19 @@ async function apiPaced(url: string, concurrency: number, batchesEach: number): 
     }),
   );
   latencies.sort((a, b) => a - b);
-  return { readingsPerSecond: (concurrency * BATCH * 1000) / PACE_MS, p50: pct(latencies, 50), p99: pct(latencies, 99), batches: latencies.length };
+  return {
+    readingsPerSecond: (concurrency * BATCH * 1000) / PACE_MS,
+    p50: pct(latencies, 50),
+    p99: pct(latencies, 99),
+    batches: latencies.length,
+  };
 }
 
 function table(title: string): void {
   console.log(`\n${title}`);
-  console.log('| path | concurrent | batches | readings/s | p50 batch | p99 batch | cores busy: server / database / client |');
+  console.log(
+    '| path | concurrent | batches | readings/s | p50 batch | p99 batch | cores busy: server / database / client |',
+  );
   console.log('|---|---|---|---|---|---|---|');
 }
 const line = (path: string, c: number | string, r: Result): void =>
@@ -240,7 +361,11 @@ async function stopServer(s: ServerProcess): Promise<void> {
 }
 
 async function startServer(env: Record<string, string>, workers = 1): Promise<ServerProcess> {
-  const s = await spawnServer({ OVRA_RATE_LIMIT_REGISTER: '100000/1h', ...env, ...(workers > 1 ? { OVRA_WORKERS: String(workers) } : {}) });
+  const s = await spawnServer({
+    OVRA_RATE_LIMIT_REGISTER: '100000/1h',
+    ...env,
+    ...(workers > 1 ? { OVRA_WORKERS: String(workers) } : {}),
+  });
   // every worker says so when it listens
   const end = Date.now() + 60_000;
   while ((s.output().match(/Ovra server on/g) ?? []).length < workers) {
@@ -273,7 +398,11 @@ async function postgres(): Promise<void> {
         }
         for (const c of [100, 500]) {
           const r = await apiPaced(server.url, c, PACED_BATCHES);
-          line(`API, ${workers === 1 ? 'one process' : `${workers} worker processes`}, at the phones' pace (a batch per 5 s each)`, c, r);
+          line(
+            `API, ${workers === 1 ? 'one process' : `${workers} worker processes`}, at the phones' pace (a batch per 5 s each)`,
+            c,
+            r,
+          );
           summary.push([`paced ${workers} p99@${c}`, r.p99]);
         }
       } finally {
@@ -289,7 +418,10 @@ async function postgres(): Promise<void> {
     const sessionIds: string[] = [];
     for (let i = 0; i < 500; i++) {
       const id = `raw-${i}-${clock}`;
-      await admin.query(`INSERT INTO sessions (id, user_id, started_at, status) VALUES ($1, $2, now(), 'active')`, [id, user]);
+      await admin.query(
+        `INSERT INTO sessions (id, user_id, started_at, status) VALUES ($1, $2, now(), 'active')`,
+        [id, user],
+      );
       sessionIds.push(id);
     }
     await admin.end();
@@ -300,8 +432,12 @@ async function postgres(): Promise<void> {
     ] as const) {
       const pool = new pg.Pool({ connectionString: dbUrl, max: poolSize });
       const per = Math.max(4, Math.round(TOTAL_BATCHES / c));
-      const values = Array.from({ length: c }, (_, w) => Array.from({ length: per }, () => rawValues(sessionIds[w]!, nextStart())));
-      await Promise.all(Array.from({ length: c }, (_, w) => pool.query(INSERT_125, rawValues(sessionIds[w]!, nextStart())))); // warm-up: every connection open
+      const values = Array.from({ length: c }, (_, w) =>
+        Array.from({ length: per }, () => rawValues(sessionIds[w]!, nextStart())),
+      );
+      await Promise.all(
+        Array.from({ length: c }, (_, w) => pool.query(INSERT_125, rawValues(sessionIds[w]!, nextStart()))),
+      ); // warm-up: every connection open
       const r = await saturate(c, per, async (w, k) => {
         await pool.query(INSERT_125, values[w]![k]!);
       });
@@ -316,7 +452,9 @@ async function postgres(): Promise<void> {
       const t0 = performance.now();
       await Promise.all(texts.map((t) => psqlCopy(dbUrl, t)));
       const seconds = (performance.now() - t0) / 1000;
-      console.log(`| raw COPY (psql, csv), ${streams} stream${streams > 1 ? 's' : ''} of ${per.toLocaleString('en')} rows | ${streams} | — | ${rate(n / seconds)} | — | — | — |`);
+      console.log(
+        `| raw COPY (psql, csv), ${streams} stream${streams > 1 ? 's' : ''} of ${per.toLocaleString('en')} rows | ${streams} | — | ${rate(n / seconds)} | — | — | — |`,
+      );
       summary.push([`copy ${streams}`, n / seconds]);
     }
     ratios(summary, 'PostgreSQL');
@@ -328,7 +466,18 @@ async function postgres(): Promise<void> {
 
 function psqlCopy(url: string, text: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(PG_BIN, 'psql'), [url, '-q', '-v', 'ON_ERROR_STOP=1', '-c', `COPY readings (${COLS.join(', ')}) FROM STDIN (FORMAT csv)`], { stdio: ['pipe', 'ignore', 'pipe'] });
+    const child = spawn(
+      join(PG_BIN, 'psql'),
+      [
+        url,
+        '-q',
+        '-v',
+        'ON_ERROR_STOP=1',
+        '-c',
+        `COPY readings (${COLS.join(', ')}) FROM STDIN (FORMAT csv)`,
+      ],
+      { stdio: ['pipe', 'ignore', 'pipe'] },
+    );
     let err = '';
     child.stderr.on('data', (d: Buffer) => (err += String(d)));
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`psql COPY: ${code} ${err}`))));
@@ -338,16 +487,23 @@ function psqlCopy(url: string, text: string): Promise<void> {
 
 function ratios(summary: Array<[string, number]>, db: string): void {
   const get = (k: string): number => summary.find(([n]) => n === k)?.[1] ?? NaN;
-  const best = (prefix: string): [string, number] => summary.filter(([n]) => n.startsWith(prefix) && !n.includes('p99')).reduce((a, b) => (b[1] > a[1] ? b : a), ['', 0]);
+  const best = (prefix: string): [string, number] =>
+    summary
+      .filter(([n]) => n.startsWith(prefix) && !n.includes('p99'))
+      .reduce((a, b) => (b[1] > a[1] ? b : a), ['', 0]);
   const [apiKey, api] = best('api ');
   const [insKey, ins] = best('insert ');
   const [copyKey, copy] = best('copy ');
-  console.log(`\n${db}: best through the API ${rate(api)} readings/s (${apiKey.replace('api ', 'workers, concurrency: ')}); raw INSERT ceiling ${rate(ins)} (${insKey.replace('insert ', 'pool, concurrency: ')}); COPY ${rate(copy)} (${copyKey.replace('copy ', 'streams: ')})`);
+  console.log(
+    `\n${db}: best through the API ${rate(api)} readings/s (${apiKey.replace('api ', 'workers, concurrency: ')}); raw INSERT ceiling ${rate(ins)} (${insKey.replace('insert ', 'pool, concurrency: ')}); COPY ${rate(copy)} (${copyKey.replace('copy ', 'streams: ')})`,
+  );
   console.log(`ratio API / raw INSERT ${(api / ins).toFixed(2)}, API / COPY ${(api / copy).toFixed(2)}`);
   if (db === 'PostgreSQL') {
     const p99 = Math.min(get('api 1 p99@100'), get(`api ${WORKERS} p99@100`));
     const paced = get('paced 1 p99@100');
-    console.log(`targets: ≥ 100,000 readings/s through the API — ${api >= 100_000 ? 'met' : 'NOT met'}; ≥ half the raw ceiling — ${api >= ins / 2 ? 'met' : 'NOT met'}; p99 < 100 ms at 100 sessions — at the phones' pace ${paced < 100 ? 'met' : 'NOT met'} (${ms(paced)} ms one process, ${ms(get(`paced ${WORKERS} p99@100`))} ms ${WORKERS} workers; 500 sessions ${ms(get('paced 1 p99@500'))} / ${ms(get(`paced ${WORKERS} p99@500`))} ms), saturated ${p99 < 100 ? 'met' : 'NOT met'} (${ms(get('api 1 p99@100'))} ms one process, ${ms(get(`api ${WORKERS} p99@100`))} ms ${WORKERS} workers: 100 batches queued back to back)`);
+    console.log(
+      `targets: ≥ 100,000 readings/s through the API — ${api >= 100_000 ? 'met' : 'NOT met'}; ≥ half the raw ceiling — ${api >= ins / 2 ? 'met' : 'NOT met'}; p99 < 100 ms at 100 sessions — at the phones' pace ${paced < 100 ? 'met' : 'NOT met'} (${ms(paced)} ms one process, ${ms(get(`paced ${WORKERS} p99@100`))} ms ${WORKERS} workers; 500 sessions ${ms(get('paced 1 p99@500'))} / ${ms(get(`paced ${WORKERS} p99@500`))} ms), saturated ${p99 < 100 ? 'met' : 'NOT met'} (${ms(get('api 1 p99@100'))} ms one process, ${ms(get(`api ${WORKERS} p99@100`))} ms ${WORKERS} workers: 100 batches queued back to back)`,
+    );
   } else {
     console.log(`target: ≥ 20,000 readings/s through the API — ${api >= 20_000 ? 'met' : 'NOT met'}`);
   }
@@ -368,8 +524,10 @@ async function pglite(): Promise<void> {
         line('API, one process', c, r);
         summary.push([`api 1 ${c}`, r.readingsPerSecond]);
       }
-      const r = await apiPaced(server.url, 100, PACED_BATCHES);
-      line("API, one process, at the phones' pace (a batch per 5 s each)", 100, r);
+      for (const c of [100, 500]) {
+        const r = await apiPaced(server.url, c, PACED_BATCHES);
+        line("API, one process, at the phones' pace (a batch per 5 s each)", c, r);
+      }
     } finally {
       await stopServer(server);
       watched.server = 0;
@@ -380,12 +538,17 @@ async function pglite(): Promise<void> {
     const sessionIds: string[] = [];
     for (let i = 0; i < 100; i++) {
       const id = `raw-${i}-${clock}`;
-      await db.query(`INSERT INTO sessions (id, user_id, started_at, status) VALUES ($1, $2, now(), 'active')`, [id, user]);
+      await db.query(
+        `INSERT INTO sessions (id, user_id, started_at, status) VALUES ($1, $2, now(), 'active')`,
+        [id, user],
+      );
       sessionIds.push(id);
     }
     for (const c of [1, 10]) {
       const per = Math.round(TOTAL_BATCHES / c);
-      const values = Array.from({ length: c }, (_, w) => Array.from({ length: per }, () => rawValues(sessionIds[w]!, nextStart())));
+      const values = Array.from({ length: c }, (_, w) =>
+        Array.from({ length: per }, () => rawValues(sessionIds[w]!, nextStart())),
+      );
       const r = await saturate(c, per, async (w, k) => {
         await db.query(INSERT_125, values[w]![k]!);
       });
@@ -396,9 +559,13 @@ async function pglite(): Promise<void> {
       const n = quick ? 50_000 : 200_000;
       const text = csv(sessionIds[0]!, nextStart(n), n);
       const t0 = performance.now();
-      await db.query(`COPY readings (${COLS.join(', ')}) FROM '/dev/blob' (FORMAT csv)`, [], { blob: new Blob([text]) });
+      await db.query(`COPY readings (${COLS.join(', ')}) FROM '/dev/blob' (FORMAT csv)`, [], {
+        blob: new Blob([text]),
+      });
       const seconds = (performance.now() - t0) / 1000;
-      console.log(`| raw COPY (csv from a blob) of ${n.toLocaleString('en')} rows | 1 | — | ${rate(n / seconds)} | — | — | — |`);
+      console.log(
+        `| raw COPY (csv from a blob) of ${n.toLocaleString('en')} rows | 1 | — | ${rate(n / seconds)} | — | — | — |`,
+      );
       summary.push(['copy 1', n / seconds]);
     }
     await db.close();
@@ -409,7 +576,9 @@ async function pglite(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  console.log(`Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`);
+  console.log(
+    `Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`,
+  );
   if (which === 'postgres' || which === 'both') await postgres();
   if (which === 'pglite' || which === 'both') await pglite();
 }
