@@ -28,6 +28,7 @@ const UNTRACED_S = Math.min(10, SECONDS);
 const TRACE_OUT = args.includes('--trace-out') ? args[args.indexOf('--trace-out') + 1] : undefined;
 const DEEP = args.includes('--deep');
 const DEEP_CATEGORIES = [
+  'v8',
   'disabled-by-default-devtools.timeline.invalidationTracking',
   'disabled-by-default-v8.gc',
   'cc',
@@ -68,8 +69,6 @@ async function trace(cdp: CDPSession, seconds: number): Promise<TraceEvent[]> {
         'disabled-by-default-devtools.timeline',
         'disabled-by-default-devtools.timeline.frame',
         'toplevel',
-        'v8',
-        'blink.user_timing',
         '__metadata',
         ...(DEEP ? DEEP_CATEGORIES : []),
       ],
@@ -321,7 +320,7 @@ async function main(): Promise<void> {
       `longest task ${longest.toFixed(1)} ms; long tasks over ${LONG_TASK_MS} ms (PerformanceObserver): ${longTasks.length}${longTasks.length ? ` (${longTasks.map(([, d]) => d.toFixed(0)).join(', ')} ms)` : ''}; long animation frames: ${probe.loafs.length}`,
     );
     console.log(
-      `frames (compositor, traced): ${reported.toLocaleString('en')} reported, ${[...frameStates.entries()].map(([k, v]) => `${k.replace('STATE_', '').toLowerCase()} ${v}`).join(', ')}; dropped ${((droppedByCompositor / Math.max(1, reported)) * 100).toFixed(2)} %; main-thread frames ${(onMain.filter((e) => e.name === 'Commit' && e.ph === 'X' && e.ts >= sensorFires[0]!).length / readings).toFixed(2)} a reading`,
+      `frames (compositor, traced): ${reported.toLocaleString('en')} reported, ${[...frameStates.entries()].map(([k, v]) => `${k.replace('STATE_', '').toLowerCase()} ${v}`).join(', ')}; dropped ${((droppedByCompositor / Math.max(1, reported)) * 100).toFixed(2)} %; main-thread frames ${(onMain.filter((e) => e.name === 'Layerize' && e.ph === 'X' && e.ts >= sensorFires[0]!).length / readings).toFixed(2)} a reading`,
     );
     const perTick = (a: Record<string, number>, b: Record<string, number>, k: string): string =>
       (((b[k]! - a[k]!) * 1000) / (UNTRACED_S * 25)).toFixed(2);
