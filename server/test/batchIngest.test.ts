@@ -91,7 +91,7 @@ describe.each(['pglite', 'postgres'] as const)('readings batches on %s', (kind) 
       ]);
     });
 
-    it.runIf(kind === 'pglite')('refuses a token accepted before once it has expired', async () => {
+    it('refuses a token accepted before once it has expired', async () => {
       const id = await startSession();
       expect((await batch(id, readings(1))).status).toBe(200);
       vi.useFakeTimers({ toFake: ['Date'] });
