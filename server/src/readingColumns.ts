@@ -327,8 +327,8 @@ export async function storeDetail(
 }
 
 /**
- * What is kept of a session: whether it has ended, whether its packed columns are current, and then those columns,
- * or the detail's readings when they were made for `max` (the columns are not unpacked then). Null for no session.
+ * What is kept of a session: whether it has ended, and its packed columns when they are current, or the
+ * detail's readings when they were made for `max` (the columns are not unpacked then). Null for no session.
  */
 export async function currentPacked(
   db: Queryable,
@@ -336,7 +336,6 @@ export async function currentPacked(
   max: number,
 ): Promise<{
   ended: boolean;
-  current: boolean;
   columns: SessionColumns | null;
   detail: string | null;
 } | null> {
@@ -350,7 +349,7 @@ export async function currentPacked(
   if (!r) return null;
   const detail = r.data === null ? null : r.detail;
   const columns = r.data === null || detail !== null ? null : unpackColumns(r.data);
-  return { ended: r.ended, current: detail !== null || columns !== null, columns, detail };
+  return { ended: r.ended, columns, detail };
 }
 
 /**
