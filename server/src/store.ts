@@ -8,6 +8,7 @@ import {
   readRowColumns,
   storeColumns,
   storeDetail,
+  type SessionColumns,
 } from './readingColumns';
 import type {
   AlertRecord,
@@ -250,6 +251,17 @@ export async function loadDownsampled(
     cols = await readRowColumns(db, sessionId);
     if (kept.ended) await storeColumns(db, sessionId, cols);
   }
+  return pickDetail(db, sessionId, cols, max, kept.ended);
+}
+
+/** The down-sampled readings picked from `cols`, kept with the packed columns when the session has ended. */
+async function pickDetail(
+  db: Queryable,
+  sessionId: string,
+  cols: SessionColumns,
+  max: number,
+  ended: boolean,
+): Promise<ReadingRecord[]> {
   const times = pickLowestPerRun(cols, max).map((i) => microsToIso(cols.timeUs[i]!));
   const rows = times.length
     ? await db.query<{ rows: ReadingRecord[] | null }>(
@@ -259,7 +271,7 @@ export async function loadDownsampled(
       )
     : [];
   const readings = (rows[0]?.rows ?? []).map(fromJson);
-  if (kept.ended) await storeDetail(db, sessionId, cols.length, max, JSON.stringify(readings));
+  if (ended) await storeDetail(db, sessionId, cols.length, max, JSON.stringify(readings));
   return readings;
 }
 
@@ -276,7 +288,7 @@ export async function packFinishedSession(
   if (!kept || kept.detail !== null) return;
   const cols = kept.columns ?? (await readRowColumns(db, sessionId));
   if (!kept.columns) await storeColumns(db, sessionId, cols);
-  if (cols.length > detailMax) await loadDownsampled(db, sessionId, detailMax);
+  if (cols.length > detailMax) await pickDetail(db, sessionId, cols, detailMax, kept.ended);
 }
 
 /** What a report needs of each reading, as columns (see the report module's ReadingColumns). */
