@@ -153,24 +153,27 @@ export async function findPatient(db: Queryable, userId: string): Promise<Patien
 }
 
 /**
- * Recomputes a session's figures from what is stored: SpO2 over readings whose status is not
- * "invalid", heart rate over those with a rate above 0, counts of readings and alerts.
+ * The aggregates behind a session's figures, over rows with `spo2`, `heart_rate` and `spo2_status`: SpO2 over
+ * readings whose status is not "invalid", heart rate over those with a rate above 0. A batch adds them for what
+ * it inserted; the end recomputes them from what is stored.
  */
+export const FIGURE_AGGREGATES = `coalesce(sum(spo2) FILTER (WHERE spo2_status <> 'invalid'), 0) AS spo2_sum,
+  count(*) FILTER (WHERE spo2_status <> 'invalid')::int AS spo2_n,
+  min(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_min,
+  max(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_max,
+  coalesce(sum(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0), 0) AS hr_sum,
+  count(*) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0)::int AS hr_n,
+  min(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_min,
+  max(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_max`;
+
+/** Recomputes a session's figures (FIGURE_AGGREGATES) and its counts of readings and alerts from what is stored. */
 export async function recomputeSessionFigures(db: Queryable, sessionId: string): Promise<void> {
   await db.query(
     `UPDATE sessions s SET
        total_readings = a.total, spo2_sum = a.spo2_sum, spo2_n = a.spo2_n, spo2_min = a.spo2_min, spo2_max = a.spo2_max,
        hr_sum = a.hr_sum, hr_n = a.hr_n, hr_min = a.hr_min, hr_max = a.hr_max,
        alert_count = (SELECT count(*)::int FROM alerts WHERE session_id = $1)
-     FROM (SELECT count(*)::int AS total,
-             coalesce(sum(spo2) FILTER (WHERE spo2_status <> 'invalid'), 0) AS spo2_sum,
-             count(*) FILTER (WHERE spo2_status <> 'invalid')::int AS spo2_n,
-             min(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_min,
-             max(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_max,
-             coalesce(sum(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0), 0) AS hr_sum,
-             count(*) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0)::int AS hr_n,
-             min(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_min,
-             max(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_max
+     FROM (SELECT count(*)::int AS total, ${FIGURE_AGGREGATES}
            FROM readings WHERE session_id = $1) a
      WHERE s.id = $1`,
     [sessionId],

@@ -17,6 +17,7 @@ import {
 } from '../schemas';
 import {
   ALERT_COLS,
+  FIGURE_AGGREGATES,
   loadDownsampled,
   loadReadings,
   mapAlert,
@@ -103,17 +104,7 @@ const BATCH_SQL = `WITH own AS (SELECT id FROM sessions WHERE id = $1 AND user_i
     ORDER BY 2
     ON CONFLICT (session_id, recorded_at) DO NOTHING
     RETURNING spo2, heart_rate, spo2_status),
-  agg AS (
-    SELECT count(*)::int AS n,
-      coalesce(sum(spo2) FILTER (WHERE spo2_status <> 'invalid'), 0) AS spo2_sum,
-      count(*) FILTER (WHERE spo2_status <> 'invalid')::int AS spo2_n,
-      min(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_min,
-      max(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_max,
-      coalesce(sum(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0), 0) AS hr_sum,
-      count(*) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0)::int AS hr_n,
-      min(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_min,
-      max(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_max
-    FROM ins),
+  agg AS (SELECT count(*)::int AS n, ${FIGURE_AGGREGATES} FROM ins),
   ains AS (
     INSERT INTO alerts (session_id, type, severity, value, threshold, message, created_at)
     SELECT own.id, a.type, a.severity, a.value, a.threshold, a.message, coalesce(a."recordedAt", $5::timestamptz, now())
