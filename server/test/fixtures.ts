@@ -71,3 +71,20 @@ export const fullPatient = {
   emergencyPhone: '+44 20 7946 0000',
   avatarBase64: null,
 };
+
+/** A valid body with one member somewhere inside replaced, or removed: `path` picks a member by position at each depth. */
+export function mutate(
+  body: unknown,
+  path: readonly number[],
+  replacement: unknown,
+  remove: boolean,
+): unknown {
+  if (path.length === 0 || body === null || typeof body !== 'object') return replacement;
+  const copy = (Array.isArray(body) ? [...body] : { ...body }) as Record<string, unknown>;
+  const keys = Object.keys(copy);
+  if (keys.length === 0) return replacement;
+  const k = keys[path[0]! % keys.length]!;
+  if (remove && path.length === 1) delete copy[k];
+  else copy[k] = mutate(copy[k], path.slice(1), replacement, remove);
+  return copy;
+}

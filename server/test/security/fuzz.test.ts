@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipPg, startTestServer, type RegisteredAccount, type TestServer } from '../harness';
-import { alert, fullPatient, reading } from '../fixtures';
+import { alert, fullPatient, mutate, reading } from '../fixtures';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- bodies here are deliberately anything */
 type Any = any;
@@ -45,18 +45,6 @@ const nest = (depth: number, leaf: unknown, asArray: boolean): unknown => {
   for (let i = 0; i < depth; i++) v = asArray ? [v] : { a: v };
   return v;
 };
-
-/** Replaces or removes one member somewhere inside a valid body. */
-function mutate(body: unknown, path: number[], replacement: unknown, remove: boolean): unknown {
-  if (path.length === 0 || body === null || typeof body !== 'object') return replacement;
-  const copy: Any = Array.isArray(body) ? [...body] : { ...body };
-  const keys = Object.keys(copy);
-  if (keys.length === 0) return replacement;
-  const k = keys[path[0]! % keys.length]!;
-  if (remove && path.length === 1) delete copy[k];
-  else copy[k] = mutate(copy[k], path.slice(1), replacement, remove);
-  return copy;
-}
 
 const hugeString = fc.constantFrom(10_000, 200_000, 1_500_000).chain((n) => fc.constantFrom('x', '€', '\u{1F600}', "'", '<').map((c) => c.repeat(n / c.length)));
 const hostileValue = fc.oneof(
