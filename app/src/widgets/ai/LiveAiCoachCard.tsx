@@ -1,20 +1,25 @@
 import { liveAiCoachProvider } from '../../providers/liveCoach';
-import { useProvider } from '../../providers/react';
+import { useSelect } from '../../providers/react';
 import { Icon } from '../shared/Icon';
 
-/** The live coach's line: the AI insight when there is one, else the instant local message. */
+/**
+ * The live coach's line: the AI insight when there is one, else the instant local message. The coach publishes a
+ * new state with every reading, mostly with the same text; each field is watched on its own so the card redraws
+ * only when something it shows changes.
+ */
 export function LiveAiCoachCard() {
-  const coach = useProvider(liveAiCoachProvider);
-  const ai = coach.aiInsight ?? null;
+  const ai = useSelect(liveAiCoachProvider, (c) => c.aiInsight);
+  const local = useSelect(liveAiCoachProvider, (c) => c.localInsight);
+  const loading = useSelect(liveAiCoachProvider, (c) => c.loadingAi);
   return (
     <section className="coach-card layer" aria-label="Ovra Live Coach" aria-live="polite">
       <span className="coach-tile" aria-hidden="true">
-        {coach.loadingAi ? <span className="spinner spinner-18 spinner-violet" /> : <Icon name="sparkle" size={20} />}
+        {loading ? <span className="spinner spinner-18 spinner-violet" /> : <Icon name="sparkle" size={20} />}
       </span>
       <div className="coach-text">
         <span className="t-label coach-title">Ovra Live Coach</span>
-        <p className="t-body-medium">{ai ?? coach.localInsight}</p>
-        {ai ? <p className="coach-instant">Instant: {coach.localInsight}</p> : null}
+        <p className="t-body-medium">{ai ?? local}</p>
+        {ai ? <p className="coach-instant">Instant: {local}</p> : null}
       </div>
     </section>
   );
