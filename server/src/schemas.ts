@@ -20,6 +20,8 @@ const obj = (properties: Record<string, Schema>, required: string[] = [], extra:
   required,
   ...extra,
 });
+/** An object whose members are all required. */
+const record = (properties: Record<string, Schema>): Schema => obj(properties, Object.keys(properties));
 
 export const ok = (data: Schema): Schema =>
   obj({ success: { type: 'boolean', const: true }, data }, ['success', 'data']);
@@ -50,90 +52,53 @@ export const errorEnvelope: Schema = obj(
 
 // ---- records (answers)
 
-export const userSchema = obj(
-  { id: { type: 'string' }, email: { type: 'string' }, name: { type: 'string' }, createdAt: dateOut },
-  ['id', 'email', 'name', 'createdAt'],
-);
+export const userSchema = record({
+  id: { type: 'string' },
+  email: { type: 'string' },
+  name: { type: 'string' },
+  createdAt: dateOut,
+});
 
 const nStr = { type: ['string', 'null'] };
 const nNum = { type: ['number', 'null'] };
 const strList = { type: 'array', items: { type: 'string' } };
 
-export const patientSchema = obj(
-  {
-    id: { type: 'string' },
-    userId: { type: 'string' },
-    dateOfBirth: { type: ['string', 'null'], format: 'date-time' },
-    gender: nStr,
-    heightCm: nNum,
-    weightKg: nNum,
-    bloodType: nStr,
-    medicalConditions: strList,
-    medications: strList,
-    emergencyContact: nStr,
-    emergencyPhone: nStr,
-    avatarBase64: nStr,
-  },
-  [
-    'id',
-    'userId',
-    'dateOfBirth',
-    'gender',
-    'heightCm',
-    'weightKg',
-    'bloodType',
-    'medicalConditions',
-    'medications',
-    'emergencyContact',
-    'emergencyPhone',
-    'avatarBase64',
-  ],
-);
+export const patientSchema = record({
+  id: { type: 'string' },
+  userId: { type: 'string' },
+  dateOfBirth: { type: ['string', 'null'], format: 'date-time' },
+  gender: nStr,
+  heightCm: nNum,
+  weightKg: nNum,
+  bloodType: nStr,
+  medicalConditions: strList,
+  medications: strList,
+  emergencyContact: nStr,
+  emergencyPhone: nStr,
+  avatarBase64: nStr,
+});
 
-export const sessionSchema = obj(
-  {
-    id: { type: 'string' },
-    userId: { type: 'string' },
-    deviceName: nStr,
-    startedAt: dateOut,
-    endedAt: { type: ['string', 'null'], format: 'date-time' },
-    durationSeconds: { type: ['integer', 'null'] },
-    avgSpO2: nNum,
-    minSpO2: nNum,
-    maxSpO2: nNum,
-    avgHeartRate: nNum,
-    minHeartRate: nNum,
-    maxHeartRate: nNum,
-    totalReadings: int,
-    alertCount: int,
-    status: { type: 'string' },
-    notes: nStr,
-    anemiaResult: nStr,
-    anemiaRiskScore: nNum,
-    estimatedHbGdl: nNum,
-  },
-  [
-    'id',
-    'userId',
-    'deviceName',
-    'startedAt',
-    'endedAt',
-    'durationSeconds',
-    'avgSpO2',
-    'minSpO2',
-    'maxSpO2',
-    'avgHeartRate',
-    'minHeartRate',
-    'maxHeartRate',
-    'totalReadings',
-    'alertCount',
-    'status',
-    'notes',
-    'anemiaResult',
-    'anemiaRiskScore',
-    'estimatedHbGdl',
-  ],
-);
+export const sessionSchema = record({
+  id: { type: 'string' },
+  userId: { type: 'string' },
+  deviceName: nStr,
+  startedAt: dateOut,
+  endedAt: { type: ['string', 'null'], format: 'date-time' },
+  durationSeconds: { type: ['integer', 'null'] },
+  avgSpO2: nNum,
+  minSpO2: nNum,
+  maxSpO2: nNum,
+  avgHeartRate: nNum,
+  minHeartRate: nNum,
+  maxHeartRate: nNum,
+  totalReadings: int,
+  alertCount: int,
+  status: { type: 'string' },
+  notes: nStr,
+  anemiaResult: nStr,
+  anemiaRiskScore: nNum,
+  estimatedHbGdl: nNum,
+});
 
 const READING_NUMBERS = [
   'spO2',
@@ -148,143 +113,91 @@ const READING_NUMBERS = [
   'anemiaConfidence',
 ];
 
-export const readingSchema = obj(
-  {
-    sessionId: { type: 'string' },
-    ...Object.fromEntries(READING_NUMBERS.map((k) => [k, num])),
-    spO2Status: { type: 'string' },
-    signalQuality: { type: 'string' },
-    recordedAt: dateOut,
-    anemiaResult: { type: 'string' },
-    anemiaHeadline: { type: 'string' },
-  },
-  [
-    'sessionId',
-    ...READING_NUMBERS,
-    'spO2Status',
-    'signalQuality',
-    'recordedAt',
-    'anemiaResult',
-    'anemiaHeadline',
-  ],
-);
+export const readingSchema = record({
+  sessionId: { type: 'string' },
+  ...Object.fromEntries(READING_NUMBERS.map((k) => [k, num])),
+  spO2Status: { type: 'string' },
+  signalQuality: { type: 'string' },
+  recordedAt: dateOut,
+  anemiaResult: { type: 'string' },
+  anemiaHeadline: { type: 'string' },
+});
 
-export const alertSchema = obj(
-  {
-    id: { type: 'string' },
-    sessionId: { type: 'string' },
-    type: { type: 'string' },
-    severity: { type: 'string' },
-    value: num,
-    threshold: num,
-    message: { type: 'string' },
-    createdAt: dateOut,
-  },
-  ['id', 'sessionId', 'type', 'severity', 'value', 'threshold', 'message', 'createdAt'],
-);
+export const alertSchema = record({
+  id: { type: 'string' },
+  sessionId: { type: 'string' },
+  type: { type: 'string' },
+  severity: { type: 'string' },
+  value: num,
+  threshold: num,
+  message: { type: 'string' },
+  createdAt: dateOut,
+});
 
-export const reportSchema = obj(
-  {
-    id: { type: 'string' },
-    userId: { type: 'string' },
-    sessionId: nStr,
-    title: { type: 'string' },
-    type: { type: 'string' },
-    dateRangeStart: { type: ['string', 'null'], format: 'date-time' },
-    dateRangeEnd: { type: ['string', 'null'], format: 'date-time' },
-    summaryText: { type: 'string' },
-    findings: strList,
-    recommendations: strList,
-    stats: { type: 'object', additionalProperties: { type: ['number', 'string', 'null'] } },
-    generatedAt: dateOut,
-  },
-  [
-    'id',
-    'userId',
-    'sessionId',
-    'title',
-    'type',
-    'dateRangeStart',
-    'dateRangeEnd',
-    'summaryText',
-    'findings',
-    'recommendations',
-    'stats',
-    'generatedAt',
-  ],
-);
+export const reportSchema = record({
+  id: { type: 'string' },
+  userId: { type: 'string' },
+  sessionId: nStr,
+  title: { type: 'string' },
+  type: { type: 'string' },
+  dateRangeStart: { type: ['string', 'null'], format: 'date-time' },
+  dateRangeEnd: { type: ['string', 'null'], format: 'date-time' },
+  summaryText: { type: 'string' },
+  findings: strList,
+  recommendations: strList,
+  stats: { type: 'object', additionalProperties: { type: ['number', 'string', 'null'] } },
+  generatedAt: dateOut,
+});
 
-export const chatMessageSchema = obj(
-  { role: { type: 'string', enum: ['user', 'assistant'] }, content: { type: 'string' }, createdAt: dateOut },
-  ['role', 'content', 'createdAt'],
-);
+export const chatMessageSchema = record({
+  role: { type: 'string', enum: ['user', 'assistant'] },
+  content: { type: 'string' },
+  createdAt: dateOut,
+});
 
-export const authDataSchema = obj(
-  { token: { type: 'string' }, user: userSchema, patient: { ...patientSchema, type: ['object', 'null'] } },
-  ['token', 'user', 'patient'],
-);
-export const meDataSchema = obj(
-  { user: userSchema, patient: { ...patientSchema, type: ['object', 'null'] } },
-  ['user', 'patient'],
-);
+export const authDataSchema = record({
+  token: { type: 'string' },
+  user: userSchema,
+  patient: { ...patientSchema, type: ['object', 'null'] },
+});
+export const meDataSchema = record({
+  user: userSchema,
+  patient: { ...patientSchema, type: ['object', 'null'] },
+});
 
 // ---- bodies
 
-export const loginBody = obj({ email: str({ maxLength: 320 }), password: str({ maxLength: 1024 }) }, [
-  'email',
-  'password',
-]);
-export const registerBody = obj(
-  {
-    name: str({ maxLength: 200 }),
-    email: str({ maxLength: 320 }),
-    password: str({ minLength: 8, maxLength: 1024 }),
-  },
-  ['name', 'email', 'password'],
-);
+export const loginBody = record({ email: str({ maxLength: 320 }), password: str({ maxLength: 1024 }) });
+export const registerBody = record({
+  name: str({ maxLength: 200 }),
+  email: str({ maxLength: 320 }),
+  password: str({ minLength: 8, maxLength: 1024 }),
+});
 
 const textList = { type: ['array', 'null'], maxItems: 200, items: str({ maxLength: 500 }) };
-export const PATIENT_MEMBERS = [
-  'dateOfBirth',
-  'gender',
-  'heightCm',
-  'weightKg',
-  'bloodType',
-  'medicalConditions',
-  'medications',
-  'emergencyContact',
-  'emergencyPhone',
-  'avatarBase64',
-];
-export const patientBody = obj(
-  {
-    dateOfBirth: { type: ['string', 'null'], format: 'ovra-date-time' },
-    gender: nullable(str({ maxLength: 100 })),
-    heightCm: { type: ['number', 'null'], minimum: 0, maximum: 1000 },
-    weightKg: { type: ['number', 'null'], minimum: 0, maximum: 2000 },
-    bloodType: nullable(str({ maxLength: 20 })),
-    medicalConditions: textList,
-    medications: textList,
-    emergencyContact: nullable(str({ maxLength: 200 })),
-    emergencyPhone: nullable(str({ maxLength: 100 })),
-    avatarBase64: nullable(str({ maxLength: 3_000_000 })),
-  },
-  PATIENT_MEMBERS,
-);
+export const patientBody = record({
+  dateOfBirth: { type: ['string', 'null'], format: 'ovra-date-time' },
+  gender: nullable(str({ maxLength: 100 })),
+  heightCm: { type: ['number', 'null'], minimum: 0, maximum: 1000 },
+  weightKg: { type: ['number', 'null'], minimum: 0, maximum: 2000 },
+  bloodType: nullable(str({ maxLength: 20 })),
+  medicalConditions: textList,
+  medications: textList,
+  emergencyContact: nullable(str({ maxLength: 200 })),
+  emergencyPhone: nullable(str({ maxLength: 100 })),
+  avatarBase64: nullable(str({ maxLength: 3_000_000 })),
+});
 
 export const sessionStartBody = obj({ deviceName: nullable(str({ maxLength: 200 })) }, []);
 
-const readingBody = obj(
-  {
-    ...Object.fromEntries(READING_NUMBERS.map((k) => [k, num])),
-    spO2Status: { type: 'string', enum: ['normal', 'low', 'critical', 'invalid'] },
-    signalQuality: { type: 'string', enum: ['good', 'poor', 'noFinger', 'motionArtifact'] },
-    recordedAt: date,
-    anemiaResult: { type: 'string', enum: ['noAnemia', 'possibleAnemia', 'likelyAnemia', 'inconclusive'] },
-    anemiaHeadline: str({ maxLength: 500 }),
-  },
-  [...READING_NUMBERS, 'spO2Status', 'signalQuality', 'recordedAt', 'anemiaResult', 'anemiaHeadline'],
-);
+const readingBody = record({
+  ...Object.fromEntries(READING_NUMBERS.map((k) => [k, num])),
+  spO2Status: { type: 'string', enum: ['normal', 'low', 'critical', 'invalid'] },
+  signalQuality: { type: 'string', enum: ['good', 'poor', 'noFinger', 'motionArtifact'] },
+  recordedAt: date,
+  anemiaResult: { type: 'string', enum: ['noAnemia', 'possibleAnemia', 'likelyAnemia', 'inconclusive'] },
+  anemiaHeadline: str({ maxLength: 500 }),
+});
 const alertBody = obj(
   {
     type: str({ minLength: 1, maxLength: 100 }),
