@@ -16,7 +16,7 @@ import { authRoutes } from './routes/auth';
 import { patientRoutes } from './routes/patients';
 import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/sessions';
-import { isIsoDateTime, ok } from './schemas';
+import { isIsoDateTime, ok, record } from './schemas';
 import { findUser } from './store';
 
 export interface BuildOptions {
@@ -222,11 +222,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         schema: {
           summary: 'Settings the app reads before sign-in',
           response: {
-            200: ok({
-              type: 'object',
-              properties: { demoSensor: { type: 'boolean' } },
-              required: ['demoSensor'],
-            }),
+            200: ok(record({ demoSensor: { type: 'boolean' } })),
           },
         },
       },

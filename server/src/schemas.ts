@@ -21,7 +21,8 @@ const obj = (properties: Record<string, Schema>, required: string[] = [], extra:
   ...extra,
 });
 /** An object whose members are all required. */
-const record = (properties: Record<string, Schema>): Schema => obj(properties, Object.keys(properties));
+export const record = (properties: Record<string, Schema>): Schema =>
+  obj(properties, Object.keys(properties));
 
 export const ok = (data: Schema): Schema =>
   obj({ success: { type: 'boolean', const: true }, data }, ['success', 'data']);

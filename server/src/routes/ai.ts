@@ -4,7 +4,7 @@ import type { Queryable } from '../db';
 import { validation } from '../errors';
 import { requireUser } from '../http';
 import type { UserRecord } from '../records';
-import { chatBody, chatMessageSchema, errorEnvelope, liveInsightBody, ok } from '../schemas';
+import { chatBody, chatMessageSchema, errorEnvelope, liveInsightBody, ok, record } from '../schemas';
 import { findPatient, mapChat, mapReading, mapSession, READING_COLS, SESSION_COLS } from '../store';
 import type { RouteContext } from './context';
 
@@ -148,11 +148,7 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
         summary: 'One or two short sentences on the live values, or null',
         body: liveInsightBody,
         response: {
-          200: ok({
-            type: 'object',
-            properties: { insight: { type: ['string', 'null'] } },
-            required: ['insight'],
-          }),
+          200: ok(record({ insight: { type: ['string', 'null'] } })),
           '4xx': errorEnvelope,
         },
       },

@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { notFound, validation } from '../errors';
 import { requireUser } from '../http';
 import type { ReportType, SessionRecord } from '../records';
-import { errorEnvelope, idParams, ok, pageQuery, reportBody, reportSchema } from '../schemas';
+import { errorEnvelope, idParams, ok, pageQuery, record, reportBody, reportSchema } from '../schemas';
 import {
   ALERT_COLS,
   findPatient,
@@ -112,17 +112,15 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
         summary: "The caller's reports, newest first",
         querystring: pageQuery,
         response: {
-          200: ok({
-            type: 'object',
-            properties: {
+          200: ok(
+            record({
               reports: { type: 'array', items: reportSchema },
               total: { type: 'integer' },
               page: { type: 'integer' },
               limit: { type: 'integer' },
               totalPages: { type: 'integer' },
-            },
-            required: ['reports', 'total', 'page', 'limit', 'totalPages'],
-          }),
+            }),
+          ),
           '4xx': errorEnvelope,
         },
       },
@@ -172,11 +170,7 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
         summary: 'Delete one report',
         params: idParams,
         response: {
-          200: ok({
-            type: 'object',
-            properties: { id: { type: 'string' }, deleted: { type: 'boolean' } },
-            required: ['id', 'deleted'],
-          }),
+          200: ok(record({ id: { type: 'string' }, deleted: { type: 'boolean' } })),
           '4xx': errorEnvelope,
         },
       },

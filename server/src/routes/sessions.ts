@@ -11,6 +11,7 @@ import {
   ok,
   pageQuery,
   readingSchema,
+  record,
   sessionEndBody,
   sessionSchema,
   sessionStartBody,
@@ -155,17 +156,15 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
         summary: "Store readings and alerts under one of the caller's sessions",
         body: batchBody,
         response: {
-          200: ok({
-            type: 'object',
-            properties: {
+          200: ok(
+            record({
               sessionId: { type: 'string' },
               readingsReceived: { type: 'integer' },
               readingsStored: { type: 'integer' },
               alertsReceived: { type: 'integer' },
               alertsStored: { type: 'integer' },
-            },
-            required: ['sessionId', 'readingsReceived', 'readingsStored', 'alertsReceived', 'alertsStored'],
-          }),
+            }),
+          ),
           '4xx': errorEnvelope,
         },
       },
@@ -277,17 +276,15 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
         summary: "The caller's sessions, newest first",
         querystring: pageQuery,
         response: {
-          200: ok({
-            type: 'object',
-            properties: {
+          200: ok(
+            record({
               sessions: { type: 'array', items: sessionSchema },
               total: { type: 'integer' },
               page: { type: 'integer' },
               limit: { type: 'integer' },
               totalPages: { type: 'integer' },
-            },
-            required: ['sessions', 'total', 'page', 'limit', 'totalPages'],
-          }),
+            }),
+          ),
           '4xx': errorEnvelope,
         },
       },
@@ -318,17 +315,15 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
           'One session with its readings (oldest first, at most 2,000, down-sampled keeping the lowest SpO2) and alerts',
         params: idParams,
         response: {
-          200: ok({
-            type: 'object',
-            properties: {
+          200: ok(
+            record({
               session: sessionSchema,
               readings: { type: 'array', items: readingSchema },
               alerts: { type: 'array', items: alertSchema },
               readingsDownsampled: { type: 'boolean' },
               storedReadings: { type: 'integer' },
-            },
-            required: ['session', 'readings', 'alerts', 'readingsDownsampled', 'storedReadings'],
-          }),
+            }),
+          ),
           '4xx': errorEnvelope,
         },
       },
