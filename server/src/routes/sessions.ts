@@ -59,8 +59,8 @@ interface BatchAlert {
 
 /**
  * The readings as one JSON array of value arrays, in the column order of BATCH_SQL: the embedded database
- * takes these apart several times faster than objects with named members; every value is written by
- * JSON.stringify as before, so the database reads the same numbers and texts.
+ * takes these apart several times faster than objects with named members; every value is still written by
+ * JSON.stringify, so the database reads the same numbers and texts as from the objects.
  */
 function readingRows(readings: readonly BatchReading[]): string {
   const rows = new Array<unknown[]>(readings.length);
@@ -90,7 +90,7 @@ function readingRows(readings: readonly BatchReading[]): string {
 /**
  * A whole batch as one statement ($1 session, $2 user, $3 readings as readingRows, $4 alerts as JSON, $5 the
  * time for alerts without one): nothing is stored unless the session is the caller's; readings and alerts
- * already stored are skipped (rows go in in key order, so overlapping batches cannot deadlock on them); the
+ * already stored are skipped (rows go in in one fixed order, so overlapping batches cannot deadlock on them); the
  * session's running figures grow by what was actually inserted. Answers whether the session was found and
  * what was stored.
  */
