@@ -91,8 +91,8 @@ function readingRows(readings: readonly BatchReading[]): string {
  * A whole batch as one statement ($1 session, $2 user, $3 readings as readingRows, $4 alerts as JSON, $5 the
  * time for alerts without one): nothing is stored unless the session is the caller's; readings and alerts
  * already stored are skipped (rows go in in one fixed order, so overlapping batches cannot deadlock on them); the
- * session's running figures grow by what was actually inserted. Answers whether the session was found and
- * what was stored.
+ * session's running figures grow by what was actually inserted (the update need not be read: every part of a
+ * WITH that writes runs to completion). Answers whether the session was found and what was stored.
  */
 const BATCH_SQL = `WITH own AS (SELECT id FROM sessions WHERE id = $1 AND user_id = $2),
   ins AS (
@@ -122,10 +122,8 @@ const BATCH_SQL = `WITH own AS (SELECT id FROM sessions WHERE id = $1 AND user_i
       hr_sum = s.hr_sum + agg.hr_sum, hr_n = s.hr_n + agg.hr_n,
       hr_min = LEAST(s.hr_min, agg.hr_min), hr_max = GREATEST(s.hr_max, agg.hr_max),
       alert_count = s.alert_count + acount.n
-    FROM agg, acount WHERE s.id = $1 AND (agg.n > 0 OR acount.n > 0)
-    RETURNING 1)
-SELECT (SELECT count(*)::int FROM own) AS own, agg.n AS readings, acount.n AS alerts,
-  (SELECT count(*)::int FROM upd) AS updated
+    FROM agg, acount WHERE s.id = $1 AND (agg.n > 0 OR acount.n > 0))
+SELECT (SELECT count(*)::int FROM own) AS own, agg.n AS readings, acount.n AS alerts
 FROM agg, acount`;
 
 export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void {
