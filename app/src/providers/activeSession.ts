@@ -171,14 +171,6 @@ const INTERRUPTED_DETAIL = 'The recording was interrupted when the app closed; i
 // ---------------------------------------------------------------------------------------------------------------
 // Request bodies
 
-export function batchBody(sessionId: string, readings: readonly ProcessedReading[], alerts: readonly AlertModel[]) {
-  return {
-    sessionId,
-    readings: readings.map((r) => r.toJson()),
-    alerts: alerts.map((a) => a.toBatchJson()),
-  };
-}
-
 const ANEMIA_RESULT_WIRE = {
   noAnemia: 'no_anemia',
   possibleAnemia: 'possible',
