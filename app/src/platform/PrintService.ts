@@ -59,11 +59,3 @@ function download(url: string, fileName: string): void {
   a.click();
   a.remove();
 }
-
-/** For tests: keeps every job it is given. */
-export class RecordingPrintService implements PrintService {
-  readonly jobs: Array<{ name: string; bytes: Uint8Array; pageFormat: 'A4' }> = [];
-  async printPdf(job: { name: string; bytes: Uint8Array; pageFormat: 'A4' }): Promise<void> {
-    this.jobs.push(job);
-  }
-}
