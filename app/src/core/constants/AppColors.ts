@@ -60,6 +60,3 @@ export function cssColor(color: Argb): string {
 export function cssGlow(glow: Glow): string {
   return `${glow.offsetX}px ${glow.offsetY}px ${glow.blurRadius}px ${glow.spreadRadius}px ${cssColor(glow.color)}`;
 }
-
-/** CSS linear gradient of the accent, top-left to bottom-right. */
-export const accentGradientCss = `linear-gradient(135deg, ${cssColor(AppColors.gradientStart)}, ${cssColor(AppColors.gradientEnd)})`;
