@@ -38,8 +38,6 @@ export const AppTextStyles = {
   mono: { family: 'JetBrainsMono', size: 13, weight: 500, color: AppColors.textPrimary },
 } as const satisfies Record<string, TextStyle>;
 
-export type TextStyleName = keyof typeof AppTextStyles;
-
 const GLOWING = ['cyan', 'violet', 'normal', 'warning', 'critical', 'white', 'black'] as const;
 const TINTS = [12, 15, 18, 20, 25, 40, 45, 50, 55, 60] as const;
 
