@@ -6,10 +6,3 @@ export const AnemiaScreeningResult = {
   inconclusive: 'inconclusive',
 } as const;
 export type AnemiaScreeningResult = (typeof AnemiaScreeningResult)[keyof typeof AnemiaScreeningResult];
-
-export const anemiaScreeningResultValues: readonly AnemiaScreeningResult[] = [
-  'noAnemia',
-  'possibleAnemia',
-  'likelyAnemia',
-  'inconclusive',
-];
