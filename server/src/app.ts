@@ -34,7 +34,7 @@ declare module 'fastify' {
   }
 }
 
-export function contentSecurityPolicy(cfg: ServerConfig): string {
+function contentSecurityPolicy(cfg: ServerConfig): string {
   const connect = ["'self'", ...cfg.connectSrc].join(' ');
   return [
     "default-src 'self'",

@@ -57,7 +57,7 @@ const num = (x: string): number => Number(x);
 // ---------------------------------------------------------------------------------------------
 // PostgreSQL
 
-export async function openPostgres(url: string, opts: { max?: number } = {}): Promise<Db> {
+async function openPostgres(url: string, opts: { max?: number } = {}): Promise<Db> {
   const parsers = new Map<number, (x: string) => unknown>([
     [OID.INT8, num],
     [OID.NUMERIC, num],
@@ -143,7 +143,7 @@ function pidAlive(pid: number): boolean {
 }
 
 /** Takes `<dir>/ovra.lock` holding our pid; a lock whose owner is gone is taken over. */
-export function acquireLock(dir: string): () => void {
+function acquireLock(dir: string): () => void {
   const file = join(dir, 'ovra.lock');
   if (heldLocks.has(file))
     throw new DataDirError(`the data directory ${dir} is already open in this process`);
@@ -182,7 +182,7 @@ export function acquireLock(dir: string): () => void {
   throw new DataDirError(`could not take the lock ${file}`);
 }
 
-export async function openPglite(dataDir: string): Promise<Db> {
+async function openPglite(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const release = acquireLock(dataDir);
   try {

@@ -44,7 +44,7 @@ interface AjvIssue {
   message?: string;
 }
 
-export function validationMessage(issue: AjvIssue, context: string): { field: string; message: string } {
+function validationMessage(issue: AjvIssue, context: string): { field: string; message: string } {
   let field = fieldOf(issue.instancePath);
   const where = field === '' ? (context === 'body' ? 'Body' : context) : field;
   const p = issue.params;

@@ -116,7 +116,7 @@ export interface OpenColumns {
   ): void;
 }
 
-export const openColumns = (c: SessionColumns): OpenColumns => ({
+const openColumns = (c: SessionColumns): OpenColumns => ({
   length: c.length,
   timeUs: c.timeUs,
   copy(a, b, at, spO2, heartRate, invalid) {
@@ -127,7 +127,7 @@ export const openColumns = (c: SessionColumns): OpenColumns => ({
 });
 
 /** A packed text opened (its times decoded); null when it is not one this code wrote. */
-export function openPacked(text: string): OpenColumns | null {
+function openPacked(text: string): OpenColumns | null {
   if (!LITTLE) return null;
   let raw: Buffer;
   try {

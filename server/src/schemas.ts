@@ -4,12 +4,12 @@
 type Schema = Record<string, unknown>;
 
 /** Text PostgreSQL can store as sent: no NUL, no lone surrogate (the pattern runs in Unicode mode, so a pair is one code point). */
-export const str = (extra: Schema = {}): Schema => ({
+const str = (extra: Schema = {}): Schema => ({
   type: 'string',
   pattern: '^[^\\u0000\\uD800-\\uDFFF]*$',
   ...extra,
 });
-export const nullable = (sch: Schema): Schema => ({ ...sch, type: [sch.type as string, 'null'] });
+const nullable = (sch: Schema): Schema => ({ ...sch, type: [sch.type as string, 'null'] });
 const num: Schema = { type: 'number' };
 const int: Schema = { type: 'integer' };
 const date: Schema = { type: 'string', format: 'ovra-date-time' };
@@ -53,7 +53,7 @@ export const errorEnvelope: Schema = obj(
 
 // ---- records (answers)
 
-export const userSchema = record({
+const userSchema = record({
   id: { type: 'string' },
   email: { type: 'string' },
   name: { type: 'string' },
@@ -210,7 +210,7 @@ const alertBody = obj(
   },
   ['type', 'severity', 'value', 'threshold', 'message'],
 );
-export const MAX_BATCH_READINGS = 20_000;
+const MAX_BATCH_READINGS = 20_000;
 export const batchBody = obj(
   {
     sessionId: str({ minLength: 1, maxLength: 100 }),

@@ -201,7 +201,7 @@ export class OpenAICompatibleAssistant implements Assistant {
 const DONE = Symbol('done');
 
 /** One line of the completions event stream: its text piece, DONE, or null for anything else. */
-export function parseSseLine(line: string): string | typeof DONE | null {
+function parseSseLine(line: string): string | typeof DONE | null {
   if (!line.startsWith('data:')) return null;
   const payload = line.slice(5).trim();
   if (payload === '[DONE]') return DONE;

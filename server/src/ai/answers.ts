@@ -7,7 +7,7 @@ import type { AccountContext, ChatTurn } from './types';
 // The local assistant's answers: built only from the account's own data, worded as screening
 // information. Each answer is a list of paragraphs; the caller streams them.
 
-export const SCREENING_NOTE =
+const SCREENING_NOTE =
   'This is screening information from a consumer sensor, not a diagnosis; your clinician has the final word.';
 
 const URGENT =

@@ -71,7 +71,7 @@ export function gatherFacts(ctx: AccountContext): Facts {
   };
 }
 
-export function sessionDuration(s: SessionRecord, now: Date): number | null {
+function sessionDuration(s: SessionRecord, now: Date): number | null {
   if (s.durationSeconds !== null) return s.durationSeconds;
   const start = Date.parse(s.startedAt);
   const end = s.endedAt ? Date.parse(s.endedAt) : s.status === 'active' ? now.getTime() : NaN;

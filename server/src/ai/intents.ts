@@ -41,7 +41,7 @@ const RULES: ReadonlyArray<[Intent, RegExp]> = [
   ['greeting', /^\s*(hi|hello|hey|good (morning|afternoon|evening)|thanks?|thank you)\b/i],
 ];
 
-export function detectIntent(text: string): Intent {
+function detectIntent(text: string): Intent {
   for (const [intent, re] of RULES) if (re.test(text)) return intent;
   return 'other';
 }

@@ -11,11 +11,7 @@ import type { RouteContext } from './context';
 const HISTORY_MAX = 1000;
 
 /** The account's own data the assistant answers from. */
-export async function accountContext(
-  db: Queryable,
-  user: UserRecord,
-  rawContext: unknown,
-): Promise<AccountContext> {
+async function accountContext(db: Queryable, user: UserRecord, rawContext: unknown): Promise<AccountContext> {
   const sessionContext = readSessionContext(rawContext);
   const sessions = await db.query(
     `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT 10`,

@@ -8,7 +8,7 @@ import { findPatient, mapPatient, mapUser, PATIENT_COLS, USER_COLS } from '../st
 import type { RouteContext } from './context';
 
 /** The app's own rule: something@something.something, no white space. */
-export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
 const failed = (): ApiError => new ApiError(401, 'UNAUTHORIZED', 'Invalid email or password');
 

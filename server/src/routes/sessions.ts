@@ -30,7 +30,7 @@ import {
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
-export const DETAIL_MAX_READINGS = 2000;
+const DETAIL_MAX_READINGS = 2000;
 
 /** Runs `fn` again (up to three times) when PostgreSQL ends it for a deadlock or a serialisation conflict. */
 async function retryOnConflict<T>(fn: () => Promise<T>): Promise<T> {
