@@ -1,7 +1,7 @@
 // React reads shared state through these hooks; the scope itself knows nothing of React.
 import { createContext, createElement, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import type { Listenable, Notifier, NotifierProvider, Scope } from './scope';
+import type { Listenable, Scope } from './scope';
 
 const ScopeContext = createContext<Scope | null>(null);
 
@@ -41,9 +41,4 @@ export function useSelect<T, U>(p: Listenable<T>, select: (value: T) => U): U {
     return out;
   }, [scope, p]);
   return useSyncExternalStore(subscribe, get, get);
-}
-
-/** The notifier behind a NotifierProvider, for calling its methods. */
-export function useNotifier<N extends Notifier<unknown>>(p: NotifierProvider<N>): N {
-  return useProvider(p.notifier);
 }
