@@ -47,17 +47,13 @@ async function reportData(db: Db, userId: string, type: ReportType, sessionId: s
     sessions = rows.map(mapSession);
   }
   const ids = sessions.map((s) => s.id);
-  const within = type === 'session' ? '' : `AND recorded_at >= $2 AND recorded_at <= $3`;
-  const params = type === 'session' ? [ids] : [ids, rangeStart.toISOString(), rangeEnd.toISOString()];
-  const readings = await loadReadingColumns(
-    db,
-    ids,
-    type === 'session' ? null : { from: rangeStart.toISOString(), to: rangeEnd.toISOString() },
-  );
+  const range = type === 'session' ? null : { from: rangeStart.toISOString(), to: rangeEnd.toISOString() };
+  const readings = await loadReadingColumns(db, ids, range);
   const alerts = ids.length
     ? await db.query(
-        `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = ANY($1::text[]) ${within.replace(/recorded_at/g, 'created_at')} ORDER BY created_at`,
-        params,
+        `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = ANY($1::text[])
+           ${range ? 'AND created_at >= $2 AND created_at <= $3' : ''} ORDER BY created_at`,
+        range ? [ids, range.from, range.to] : [ids],
       )
     : [];
   return { sessions, rangeStart, rangeEnd, readings, alerts: alerts.map(mapAlert) };
