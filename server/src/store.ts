@@ -189,49 +189,36 @@ const READING_JSON = `json_build_object('sessionId', session_id, 'spO2', spo2, '
 const fromJson = (r: ReadingRecord): ReadingRecord => ({ ...r, recordedAt: pgTimestampToIso(r.recordedAt) });
 
 /**
- * The readings of the given sessions (optionally only those inside [from, to]), session by session in the
- * order given, each oldest first, read in pages along the primary key. The embedded database hands rows over
- * much faster as one JSON text per page; PostgreSQL's driver is faster with plain rows.
+ * The readings of a session, oldest first, read in pages along the primary key. The embedded database hands
+ * rows over much faster as one JSON text per page; PostgreSQL's driver is faster with plain rows.
  */
-export async function loadReadings(
-  db: Db,
-  sessionIds: readonly string[],
-  range: { from: string; to: string } | null = null,
-  page = 20_000,
-): Promise<ReadingRecord[]> {
+export async function loadReadings(db: Db, sessionId: string, page = 20_000): Promise<ReadingRecord[]> {
   const out: ReadingRecord[] = [];
-  const within = range ? `AND recorded_at >= $2 AND recorded_at <= $3` : '';
-  for (const id of sessionIds) {
-    let after: string | null = null;
-    for (;;) {
-      const params: unknown[] = range ? [id, range.from, range.to] : [id];
-      if (after) params.push(after);
-      const keyset: string = after ? `AND recorded_at > $${params.length}::timestamptz` : '';
-      const where: string = `session_id = $1 ${within} ${keyset}`;
-      let got: ReadingRecord[];
-      if (db.kind === 'pglite') {
-        const rows: Array<{ rows: ReadingRecord[] | null }> = await db.query<{
-          rows: ReadingRecord[] | null;
-        }>(
-          `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM (
-             SELECT * FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}) x`,
+  let after: string | null = null;
+  for (;;) {
+    const params: unknown[] = after ? [sessionId, after] : [sessionId];
+    const where: string = `session_id = $1 ${after ? 'AND recorded_at > $2::timestamptz' : ''}`;
+    let got: ReadingRecord[];
+    if (db.kind === 'pglite') {
+      const rows: Array<{ rows: ReadingRecord[] | null }> = await db.query<{ rows: ReadingRecord[] | null }>(
+        `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM (
+           SELECT * FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}) x`,
+        params,
+      );
+      const raw: ReadingRecord[] = rows[0]?.rows ?? [];
+      after = raw.length ? raw[raw.length - 1]!.recordedAt : null;
+      got = raw.map(fromJson);
+    } else {
+      got = (
+        await db.query(
+          `SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}`,
           params,
-        );
-        const raw: ReadingRecord[] = rows[0]?.rows ?? [];
-        after = raw.length ? raw[raw.length - 1]!.recordedAt : null;
-        got = raw.map(fromJson);
-      } else {
-        got = (
-          await db.query(
-            `SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}`,
-            params,
-          )
-        ).map(mapReading);
-        after = got.length ? got[got.length - 1]!.recordedAt : null;
-      }
-      for (const r of got) out.push(r);
-      if (got.length < page) break;
+        )
+      ).map(mapReading);
+      after = got.length ? got[got.length - 1]!.recordedAt : null;
     }
+    for (const r of got) out.push(r);
+    if (got.length < page) break;
   }
   return out;
 }

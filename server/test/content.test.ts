@@ -76,7 +76,7 @@ describe.each(['pglite', 'postgres'] as const)('report and assistant content on 
         body: { sessionId: sess.id, readings: rs },
       });
       const db = s.app().db;
-      const records = await loadReadings(db, [sess.id], null, 7);
+      const records = await loadReadings(db, sess.id, 7);
       expect(records.map((r) => r.recordedAt)).toEqual(rs.map((r) => r.recordedAt));
       const cols = await loadReadingColumns(db, [sess.id], null, 7);
       expect(cols.length).toBe(50);

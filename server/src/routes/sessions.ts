@@ -337,7 +337,7 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
       const stored = session.totalReadings;
       const readings =
         stored <= DETAIL_MAX_READINGS
-          ? await loadReadings(db, [session.id])
+          ? await loadReadings(db, session.id)
           : await loadDownsampled(db, session.id, DETAIL_MAX_READINGS);
       const alerts = await db.query(
         `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = $1 ORDER BY created_at, id LIMIT 10000`,
