@@ -49,12 +49,23 @@ function pgUser(): { uid: number; gid: number } {
 
 const shq = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
 
-async function asPostgres(bin: string, args: string[]): Promise<void> {
+/** Runs one of PostgreSQL's programs, as the postgres user when we are root. */
+export async function asPostgres(bin: string, args: string[]): Promise<void> {
   if (isRoot) {
     await run('su', ['postgres', '-s', '/bin/sh', '-c', [join(PG_BIN, bin), ...args].map(shq).join(' ')]);
   } else {
     await run(join(PG_BIN, bin), args);
   }
+}
+
+/** A fresh temporary directory the postgres user may write in. */
+export function pgTempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  if (isRoot) {
+    const { uid, gid } = pgUser();
+    chownSync(dir, uid, gid);
+  }
+  return dir;
 }
 
 let dbCounter = 0;
@@ -76,11 +87,7 @@ function watchdog(pid: number, data: string, dir: string): void {
  * Throwaway clusters skip fsync unless `durable` is asked for (benchmarks).
  */
 export async function startPostgresCluster(opts: { durable?: boolean } = {}): Promise<PgCluster> {
-  const dir = mkdtempSync(join(tmpdir(), 'ovra-pg-'));
-  if (isRoot) {
-    const { uid, gid } = pgUser();
-    chownSync(dir, uid, gid);
-  }
+  const dir = pgTempDir('ovra-pg-');
   const data = join(dir, 'data');
   await asPostgres('initdb', [
     '-D',

@@ -1,33 +1,21 @@
 // PostgreSQL itself crashing (immediate stop) under a running server while sessions upload, then coming back:
 // the server answers in the envelope meanwhile (never hangs, never loses its process), recovers on its own,
 // and every batch it acknowledged is there exactly once.
-import { execFile, execFileSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, PG_BIN, skipPg } from '../harness';
+import { asPostgres, freePort, pgTempDir, skipPg } from '../harness';
 import { readings } from '../fixtures';
 import { call, spawnServer, type ServerProcess } from './child';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are checked member by member */
 type Any = any;
 
-const run = promisify(execFile);
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-const shq = (s: string): string => `'${s.replace(/'/g, `'\\''`)}'`;
-const asPostgres = (bin: string, args: string[]) =>
-  isRoot ? run('su', ['postgres', '-s', '/bin/sh', '-c', [join(PG_BIN, bin), ...args].map(shq).join(' ')]) : run(join(PG_BIN, bin), args);
-
 /** A cluster of this test's own (the shared one is tuned for speed, not for surviving a crash) that can be crashed and started again. */
 async function crashableCluster() {
-  const dir = mkdtempSync(join(tmpdir(), 'ovra-pgcrash-'));
-  if (isRoot) {
-    const id = (flag: string) => Number(execFileSync('id', [flag, 'postgres']).toString().trim());
-    chownSync(dir, id('-u'), id('-g'));
-  }
+  const dir = pgTempDir('ovra-pgcrash-');
   const data = join(dir, 'data');
   await asPostgres('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
   const port = await freePort();
