@@ -7,7 +7,7 @@ import { resolveJwtSecret, Tokens, unknownUserHash } from './auth';
 import type { ServerConfig } from './config';
 import { createAssistant, type Assistant } from './content';
 import { openDb, type Db } from './db';
-import { ApiError, notFound } from './errors';
+import { ApiError, notFound, unauthorized } from './errors';
 import { bearer, sendError, toApiError } from './http';
 import { migrate } from './migrations';
 import { buildOpenApi, type RouteDoc } from './openapi';
@@ -170,10 +170,10 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       // only our API routes need a token (not the app's files, not unknown paths)
       if (!req.routeOptions.url?.startsWith('/api/') || req.routeOptions.config?.public) return;
       const token = bearer(req);
-      if (!token) throw new ApiError(401, 'UNAUTHORIZED', 'Authentication required');
+      if (!token) throw unauthorized();
       const userId = await tokens.verify(token);
       const user = await findUser(db, userId);
-      if (!user) throw new ApiError(401, 'UNAUTHORIZED', 'Invalid token');
+      if (!user) throw unauthorized('Invalid token');
       req.user = user;
       return undefined;
     });

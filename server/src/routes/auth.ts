@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { checkRate, clearRate, hashPassword, recordRate, unknownUserHash, verifyPassword } from '../auth';
-import { ApiError, validation } from '../errors';
+import { ApiError, unauthorized, validation } from '../errors';
 import { requireUser } from '../http';
 import { authDataSchema, errorEnvelope, loginBody, meDataSchema, ok, registerBody } from '../schemas';
 import { findPatient, mapPatient, mapUser, PATIENT_COLS, USER_COLS } from '../store';
@@ -10,7 +10,7 @@ import type { RouteContext } from './context';
 /** The app's own rule: something@something.something, no white space. */
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
-const failed = (): ApiError => new ApiError(401, 'UNAUTHORIZED', 'Invalid email or password');
+const failed = (): ApiError => unauthorized('Invalid email or password');
 
 export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteContext): void {
   app.post<{ Body: { name: string; email: string; password: string } }>(
