@@ -1,20 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { requireUser } from '../http';
-import type { PatientRecord, PatientUpdate } from '../records';
+import type { PatientUpdate } from '../records';
 import { errorEnvelope, ok, patientBody, patientSchema } from '../schemas';
-import { mapPatient, PATIENT_COLS } from '../store';
+import { findPatient, mapPatient, PATIENT_COLS } from '../store';
 import type { Queryable } from '../db';
 import type { RouteContext } from './context';
 
 /** Every account has exactly one profile; one lost by an older release is made again, empty. */
-async function ensurePatient(db: Queryable, userId: string): Promise<PatientRecord> {
+async function ensurePatient(db: Queryable, userId: string): Promise<void> {
   await db.query(`INSERT INTO patients (id, user_id) VALUES ($1, $2) ON CONFLICT (user_id) DO NOTHING`, [
     randomUUID(),
     userId,
   ]);
-  const rows = await db.query(`SELECT ${PATIENT_COLS} FROM patients WHERE user_id = $1`, [userId]);
-  return mapPatient(rows[0]!);
 }
 
 export function patientRoutes(app: FastifyInstance, { db }: RouteContext): void {
@@ -26,7 +24,11 @@ export function patientRoutes(app: FastifyInstance, { db }: RouteContext): void 
         response: { 200: ok(patientSchema), '4xx': errorEnvelope },
       },
     },
-    async (req) => ({ success: true, data: await ensurePatient(db, requireUser(req).id) }),
+    async (req) => {
+      const user = requireUser(req);
+      await ensurePatient(db, user.id);
+      return { success: true, data: (await findPatient(db, user.id))! };
+    },
   );
 
   app.put<{ Body: PatientUpdate }>(
