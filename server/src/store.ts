@@ -152,6 +152,18 @@ export async function findPatient(db: Queryable, userId: string): Promise<Patien
   return rows[0] ? mapPatient(rows[0]) : null;
 }
 
+export async function findSession(
+  db: Queryable,
+  userId: string,
+  sessionId: string,
+): Promise<SessionRecord | null> {
+  const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
+    sessionId,
+    userId,
+  ]);
+  return rows[0] ? mapSession(rows[0]) : null;
+}
+
 /**
  * The aggregates behind a session's figures, over rows with `spo2`, `heart_rate` and `spo2_status`: SpO2 over
  * readings whose status is not "invalid", heart rate over those with a rate above 0. A batch adds them for what

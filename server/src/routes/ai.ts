@@ -5,7 +5,15 @@ import { validation } from '../errors';
 import { requireUser } from '../http';
 import type { UserRecord } from '../records';
 import { chatBody, chatMessageSchema, errorEnvelope, liveInsightBody, ok, record } from '../schemas';
-import { findPatient, mapChat, mapReading, mapSession, READING_COLS, SESSION_COLS } from '../store';
+import {
+  findPatient,
+  findSession,
+  mapChat,
+  mapReading,
+  mapSession,
+  READING_COLS,
+  SESSION_COLS,
+} from '../store';
 import type { RouteContext } from './context';
 
 const HISTORY_MAX = 1000;
@@ -28,13 +36,7 @@ async function accountContext(db: Queryable, user: UserRecord, rawContext: unkno
   // the session the phone names is used only when it is the caller's own
   const named = sessionContext.sessionId
     ? (recentSessions.find((x) => x.id === sessionContext.sessionId) ??
-      (
-        await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
-          sessionContext.sessionId,
-          user.id,
-        ])
-      ).map(mapSession)[0] ??
-      null)
+      (await findSession(db, user.id, sessionContext.sessionId)))
     : null;
   return {
     user,

@@ -9,6 +9,7 @@ import { errorEnvelope, idParams, ok, pageQuery, record, reportBody, reportSchem
 import {
   ALERT_COLS,
   findPatient,
+  findSession,
   loadReadingColumns,
   mapAlert,
   mapReport,
@@ -28,12 +29,9 @@ async function reportData(db: Db, userId: string, type: ReportType, sessionId: s
   let rangeEnd: Date;
   if (type === 'session') {
     if (!sessionId) throw validation('sessionId', 'sessionId is required for a session report');
-    const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
-      sessionId,
-      userId,
-    ]);
-    if (!rows[0]) throw notFound('Session');
-    sessions = [mapSession(rows[0])];
+    const session = await findSession(db, userId, sessionId);
+    if (!session) throw notFound('Session');
+    sessions = [session];
     rangeStart = new Date(sessions[0]!.startedAt);
     rangeEnd = sessions[0]!.endedAt ? new Date(sessions[0]!.endedAt) : now;
   } else {

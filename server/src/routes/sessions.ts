@@ -19,6 +19,7 @@ import {
 import {
   ALERT_COLS,
   FIGURE_AGGREGATES,
+  findSession,
   loadDownsampled,
   loadReadings,
   mapAlert,
@@ -328,12 +329,8 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
     },
     async (req) => {
       const user = requireUser(req);
-      const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
-        req.params.id,
-        user.id,
-      ]);
-      if (!rows[0]) throw notFound('Session');
-      const session = mapSession(rows[0]);
+      const session = await findSession(db, user.id, req.params.id);
+      if (!session) throw notFound('Session');
       const stored = session.totalReadings;
       const readings =
         stored <= DETAIL_MAX_READINGS
