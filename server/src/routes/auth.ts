@@ -67,26 +67,22 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
       await checkRate(db, 'login', email, config.rateLimitLogin);
-      const rows = await db.query<{ id: string; password_hash: string }>(
-        `SELECT id, password_hash FROM users WHERE email = $1`,
-        [email],
-      );
+      const rows = await db.query(`SELECT ${USER_COLS}, password_hash FROM users WHERE email = $1`, [email]);
       const row = rows[0];
       // the same work whether or not the email exists
-      const good = await verifyPassword(req.body.password, row ? row.password_hash : await unknownUserHash());
+      const good = await verifyPassword(
+        req.body.password,
+        row ? String(row.password_hash) : await unknownUserHash(),
+      );
       if (!row || !good) {
         await recordRate(db, 'login', email, config.rateLimitLogin);
         throw failed();
       }
       await clearRate(db, 'login', email);
-      const users = await db.query(`SELECT ${USER_COLS} FROM users WHERE id = $1`, [row.id]);
+      const user = mapUser(row);
       return {
         success: true,
-        data: {
-          token: await tokens.sign(row.id),
-          user: mapUser(users[0]!),
-          patient: await findPatient(db, row.id),
-        },
+        data: { token: await tokens.sign(user.id), user, patient: await findPatient(db, user.id) },
       };
     },
   );
