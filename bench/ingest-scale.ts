@@ -8,7 +8,6 @@
 // Every session posts its next batch as soon as the last was acknowledged (saturation; a phone sends one batch per
 // 5 s). PostgreSQL 15 is a throwaway cluster with fsync on; the server and the raw clients use the same database.
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,9 +20,8 @@ import {
   type PgCluster,
   type ServerProcess,
 } from '../server/test/harness';
+import { sendJson } from './lib/http';
 
-/* eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member */
-type Any = any;
 const args = process.argv.slice(2);
 const which = args.includes('--db') ? args[args.indexOf('--db') + 1]! : 'both';
 const quick = args.includes('--quick');
@@ -136,38 +134,8 @@ const nextStart = (n = BATCH): number => {
   return start;
 };
 
-// node:http with keep-alive rather than fetch: it costs this client about half the CPU per request, and the client
-// must not be what limits the figures
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-function post(
-  url: string,
-  path: string,
-  body: string,
-  token?: string,
-): Promise<{ status: number; json: Any }> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = {
-      'content-type': 'application/json',
-      'content-length': Buffer.byteLength(body),
-    };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const req = http.request(url + path, { method: 'POST', agent, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => {
-        try {
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) });
-        } catch (err) {
-          reject(err as Error);
-        }
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+// node:http with keep-alive, not fetch: the client must not be what limits the figures
+const post = sendJson;
 
 interface Result {
   readingsPerSecond: number;

@@ -5,11 +5,11 @@
 // (90,000 readings) is ended, its detail read and its report built.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startPostgresCluster, type PgCluster } from '../server/test/harness';
+import { sendJson } from './lib/http';
 
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member */
 type Any = any;
@@ -60,38 +60,8 @@ async function stopServer(s: Started): Promise<void> {
   });
 }
 
-// node:http with keep-alive rather than fetch, which costs the client about twice the CPU per request
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-function post(
-  url: string,
-  path: string,
-  body: string,
-  token?: string,
-  method = 'POST',
-): Promise<{ status: number; json: Any }> {
-  return new Promise((resolvePost, reject) => {
-    const headers: Record<string, string | number> = {
-      'content-type': 'application/json',
-      'content-length': Buffer.byteLength(body),
-    };
-    if (token) headers.authorization = `Bearer ${token}`;
-    const req = http.request(url + path, { method, agent, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (d: string) => (text += d));
-      res.on('end', () => {
-        try {
-          resolvePost({ status: res.statusCode ?? 0, json: JSON.parse(text) });
-        } catch (err) {
-          reject(err as Error);
-        }
-      });
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+// node:http with keep-alive, not fetch: the client must not be what limits the figures
+const post = sendJson;
 
 function readingsBody(sessionId: string, startMs: number, n: number): string {
   const rs = [];
