@@ -10,7 +10,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { PHONE, buildApp, launch, serveApp } from './lib/browser';
+import { PHONE, PHONE_CONTEXT, buildApp, launch, serveApp } from './lib/browser';
 
 const quick = process.argv.includes('--quick');
 const STARTS = quick ? 3 : 7;
@@ -30,7 +30,7 @@ interface Start {
 async function coldStart(url: string): Promise<Start> {
   const browser = await launch();
   try {
-    const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'en-US' });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     // as text: functions compiled by tsx carry name helpers the page does not have
     await page.addInitScript(`
@@ -53,13 +53,23 @@ async function coldStart(url: string): Promise<Start> {
       if (r.request().resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
     });
     await page.goto(url + '/');
-    await page.waitForFunction(() => (window as unknown as { __bench: { interactive: number | null } }).__bench.interactive !== null, undefined, { timeout: 15_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: { interactive: number | null } }).__bench.interactive !== null,
+      undefined,
+      { timeout: 15_000 },
+    );
     const atInteractive = [...scripts];
     await page.waitForTimeout(500); // long tasks right after the screen appears still count
     const m = await page.evaluate(() => {
-      const w = window as unknown as { __bench: { interactive: number; longTasks: number[]; lastLongEnd: number } };
+      const w = window as unknown as {
+        __bench: { interactive: number; longTasks: number[]; lastLongEnd: number };
+      };
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      return { interactive: Math.max(w.__bench.interactive, w.__bench.lastLongEnd), fcp, longTasks: w.__bench.longTasks };
+      return {
+        interactive: Math.max(w.__bench.interactive, w.__bench.lastLongEnd),
+        fcp,
+        longTasks: w.__bench.longTasks,
+      };
     });
     return { ...m, scripts: atInteractive };
   } finally {
@@ -68,7 +78,9 @@ async function coldStart(url: string): Promise<Start> {
 }
 
 async function main(): Promise<void> {
-  console.log(`Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`);
+  console.log(
+    `Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`,
+  );
   const build = buildApp();
   const server = await serveApp(build.dir);
   try {
@@ -83,28 +95,45 @@ async function main(): Promise<void> {
     console.log('|---|---|---|---|');
     let initial = 0;
     let initialRaw = 0;
-    const rows = jsFiles.map((f) => ({ f, raw: statSync(join(assets, f)).size, gz: gz(join(assets, f)), initial: loaded.includes(`/assets/${f}`) }));
+    const rows = jsFiles.map((f) => ({
+      f,
+      raw: statSync(join(assets, f)).size,
+      gz: gz(join(assets, f)),
+      initial: loaded.includes(`/assets/${f}`),
+    }));
     rows.sort((a, b) => b.gz - a.gz);
     for (const r of rows) {
       if (r.initial) {
         initial += r.gz;
         initialRaw += r.raw;
       }
-      console.log(`| ${r.f.replace(/-[\w-]{8}\.js$/, '.js')} | ${(r.raw / KB).toFixed(1)} KB | ${(r.gz / KB).toFixed(1)} KB | ${r.initial ? 'yes' : 'no'} |`);
+      console.log(
+        `| ${r.f.replace(/-[\w-]{8}\.js$/, '.js')} | ${(r.raw / KB).toFixed(1)} KB | ${(r.gz / KB).toFixed(1)} KB | ${r.initial ? 'yes' : 'no'} |`,
+      );
     }
     const other = loaded.filter((p) => !p.startsWith('/assets/'));
-    console.log(`\ninitial JavaScript: ${(initial / KB).toFixed(1)} KB gzipped (${(initialRaw / KB).toFixed(1)} KB raw) in ${loaded.length} file(s)${other.length ? ` (+ ${other.join(', ')})` : ''}; target < 250 KB — ${initial < 250 * KB ? 'met' : 'NOT met'}`);
+    console.log(
+      `\ninitial JavaScript: ${(initial / KB).toFixed(1)} KB gzipped (${(initialRaw / KB).toFixed(1)} KB raw) in ${loaded.length} file(s)${other.length ? ` (+ ${other.join(', ')})` : ''}; target < 250 KB — ${initial < 250 * KB ? 'met' : 'NOT met'}`,
+    );
     const inter = starts.map((s) => s.interactive);
     const fcp = starts.map((s) => s.fcp);
     const long = starts.flatMap((s) => s.longTasks);
     console.log(`\ncold starts: ${STARTS}, fresh browser each, ${PHONE.width}×${PHONE.height}`);
     console.log('| | median | min | max |');
     console.log('|---|---|---|---|');
-    console.log(`| splash painted (first contentful paint) | ${median(fcp).toFixed(0)} ms | ${Math.min(...fcp).toFixed(0)} ms | ${Math.max(...fcp).toFixed(0)} ms |`);
-    console.log(`| sign-in screen interactive | ${median(inter).toFixed(0)} ms | ${Math.min(...inter).toFixed(0)} ms | ${Math.max(...inter).toFixed(0)} ms |`);
+    console.log(
+      `| splash painted (first contentful paint) | ${median(fcp).toFixed(0)} ms | ${Math.min(...fcp).toFixed(0)} ms | ${Math.max(...fcp).toFixed(0)} ms |`,
+    );
+    console.log(
+      `| sign-in screen interactive | ${median(inter).toFixed(0)} ms | ${Math.min(...inter).toFixed(0)} ms | ${Math.max(...inter).toFixed(0)} ms |`,
+    );
     console.log(`| … of which the splash's fixed hold | ${SPLASH_SETTLE_MS} ms | | |`);
-    console.log(`long tasks during the starts: ${long.length} (${long.map((d) => d.toFixed(0) + ' ms').join(', ') || 'none'})`);
-    console.log(`target: first screen interactive < 1000 ms — ${median(inter) < 1000 ? 'met' : 'NOT met'} (median ${median(inter).toFixed(0)} ms)`);
+    console.log(
+      `long tasks during the starts: ${long.length} (${long.map((d) => d.toFixed(0) + ' ms').join(', ') || 'none'})`,
+    );
+    console.log(
+      `target: first screen interactive < 1000 ms — ${median(inter) < 1000 ? 'met' : 'NOT met'} (median ${median(inter).toFixed(0)} ms)`,
+    );
   } finally {
     await server.stop();
     build.remove();

@@ -18,7 +18,7 @@
 import { writeFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import type { CDPSession, Page } from 'playwright-core';
-import { PHONE, buildApp, launch, serveApp } from './lib/browser';
+import { PHONE, PHONE_CONTEXT, buildApp, launch, serveApp } from './lib/browser';
 
 const args = process.argv.slice(2);
 const SECONDS = args.includes('--seconds') ? Number(args[args.indexOf('--seconds') + 1]) : 60;
@@ -138,13 +138,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   try {
     const account = await server.register('Bench Dashboard');
-    const context = await browser.newContext({
-      viewport: PHONE,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'en-US',
-    });
+    const context = await browser.newContext(PHONE_CONTEXT);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

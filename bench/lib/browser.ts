@@ -10,6 +10,14 @@ import { startTestServer, type TestServer } from '../../server/test/harness';
 
 export const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 export const PHONE = { width: 390, height: 844 };
+/** The browser context of a phone, as the walks use it. */
+export const PHONE_CONTEXT = {
+  viewport: PHONE,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+};
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -20,21 +28,49 @@ export function chromiumPath(): string {
 /** `vite build` of the app (what `npm run build -w app` runs) into a directory of this run. */
 export function buildApp(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'ovra-bench-app-'));
-  execFileSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: join(root, 'app'),
-    stdio: 'inherit',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+  execFileSync(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--outDir',
+      dir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: join(root, 'app'),
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    },
+  );
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 export function serveApp(dist: string, env: Record<string, string> = {}): Promise<TestServer> {
-  return startTestServer({ env: { OVRA_APP_DIST: dist, OVRA_LOG_LEVEL: 'warn', OVRA_RATE_LIMIT_REGISTER: '1000/1h', OVRA_RATE_LIMIT_LOGIN: '1000/1h', ...env } });
+  return startTestServer({
+    env: {
+      OVRA_APP_DIST: dist,
+      OVRA_LOG_LEVEL: 'warn',
+      OVRA_RATE_LIMIT_REGISTER: '1000/1h',
+      OVRA_RATE_LIMIT_LOGIN: '1000/1h',
+      ...env,
+    },
+  });
 }
 
 export function launch(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
 }
