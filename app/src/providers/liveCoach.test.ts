@@ -13,7 +13,7 @@ import { MemoryPreferences } from '../platform/Preferences';
 import { createVirtualCentral } from '../platform/virtualCentral';
 import { activeSessionProvider } from './activeSession';
 import { liveBufferProvider } from './live';
-import { COACH_INITIAL_MESSAGE, liveAiCoachProvider, LiveAiCoachState } from './liveCoach';
+import { COACH_INITIAL_MESSAGE, COACH_MAX_WAIT_MS, liveAiCoachProvider, LiveAiCoachState } from './liveCoach';
 import { createScope, type Scope } from './scope';
 
 function reading(
@@ -56,10 +56,15 @@ type Answer = { insight?: unknown } | Error;
 let scope: Scope;
 let insightCalls: { at: number; body: Record<string, unknown> }[];
 let answer: () => Promise<Answer>;
+/** Insight requests on their way now, and the most there ever were at once. */
+let open = 0;
+let mostOpen = 0;
 
 beforeEach(() => {
   vi.useFakeTimers();
   insightCalls = [];
+  open = 0;
+  mostOpen = 0;
   answer = async () => ({ insight: 'Breathing looks steady.' });
   const envelope = (data: unknown) => new Response(JSON.stringify({ success: true, data }), { status: 200 });
   ApiService.configure({
@@ -72,7 +77,8 @@ beforeEach(() => {
       }
       if (url.endsWith('/api/ai/live-insight')) {
         insightCalls.push({ at: Date.now(), body: JSON.parse(String(init?.body)) });
-        const a = await answer();
+        mostOpen = Math.max(mostOpen, ++open);
+        const a = await answer().finally(() => open--);
         if (a instanceof Error)
           return new Response('{"success":false,"error":"down","code":"X"}', { status: 400 });
         return envelope(a);
@@ -309,5 +315,75 @@ describe('the AI request', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(coach.state.aiInsight).toBeNull();
     expect(coach.state.lastAiAt).toBeNull();
+  });
+
+  describe('a sensor streaming 25 readings a second', () => {
+    /** Valid readings 40 ms apart for `ms`, from now; the heart rate tells them apart. */
+    async function stream(coach: { _onReading(r: ProcessedReading): void }, ms: number) {
+      for (let i = 0; i * 40 < ms; i++) {
+        coach._onReading(reading({ heartRate: 60 + (i % 40) }));
+        await vi.advanceTimersByTimeAsync(40);
+      }
+    }
+    const delayed = (ms: number, a: Answer) => () => new Promise<Answer>((r) => setTimeout(() => r(a), ms));
+
+    it.each<[string, () => Promise<Answer>, number[]]>([
+      // 10 s of waiting, then 12 s of rest from the answer: one insight every 22 s
+      ['answers at once', async () => ({ insight: 'Steady.' }), [10_000, 32_000, 54_000]],
+      // the rest counts from the answer, 1 s after the question
+      ['answers after 1 s', delayed(1000, { insight: 'Steady.' }), [10_000, 33_000, 56_000]],
+      // no rest after a failure: the next reading starts the 10 s again
+      ['fails at once', async () => new Error('down'), [10_000, 20_000, 30_000, 40_000, 50_000, 60_000]],
+      ['fails after 1 s', delayed(1000, new Error('down')), [10_000, 21_000, 32_000, 43_000, 54_000]],
+    ])('%s: asked when the maximum wait runs out', async (_name, a, times) => {
+      answer = a;
+      const coach = await coachInSession();
+      const start = Date.now();
+      await stream(coach, 60_000);
+      expect(insightCalls.map((c) => c.at - start)).toEqual(times);
+      expect(mostOpen).toBe(1);
+      // about the newest reading: the one 40 ms before the wait ran out
+      expect(insightCalls[0]!.body.heartRate).toBe(60 + ((COACH_MAX_WAIT_MS / 40 - 1) % 40));
+    });
+
+    it('the quiet time still wins when the stream stops before the maximum wait', async () => {
+      const coach = await coachInSession();
+      const start = Date.now();
+      await stream(coach, 6000);
+      await vi.advanceTimersByTimeAsync(20_000);
+      // the last reading came at 5,960 ms; nothing more is asked about it when the 10 s run out
+      expect(insightCalls.map((c) => c.at - start)).toEqual([5960 + 800]);
+    });
+
+    it('a session reset while a request is out lets no second request start beside it', async () => {
+      const releases: ((a: Answer) => void)[] = [];
+      answer = () => new Promise((r) => releases.push(r));
+      const coach = await coachInSession();
+      const recorder = scope.read(activeSessionProvider.notifier);
+      await stream(coach, 10_000);
+      expect(insightCalls).toHaveLength(1);
+      expect(coach.state.loadingAi).toBe(true);
+
+      await recorder.stop();
+      expect(coach.state).toBe(LiveAiCoachState.initial);
+      await recorder.start('Ovra');
+      // the next session streams for longer than the maximum wait while the old answer is still awaited
+      await stream(coach, 15_000);
+      expect(insightCalls).toHaveLength(1);
+      expect(mostOpen).toBe(1);
+
+      releases[0]!({ insight: 'From the ended session.' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(coach.state.aiInsight).toBeNull();
+      expect(coach.state.lastAiAt).toBeNull();
+      // the old request is gone: the stream schedules again, and 10 s later the new session asks
+      const resumed = Date.now();
+      await stream(coach, 11_000);
+      expect(insightCalls.slice(1).map((c) => c.at - resumed)).toEqual([10_000]);
+      expect(mostOpen).toBe(1);
+      releases[1]!({ insight: 'This session.' });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(coach.state.aiInsight).toBe('This session.');
+    });
   });
 });

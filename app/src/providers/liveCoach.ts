@@ -1,6 +1,7 @@
 // The live coach: an instant local message for every reading, and now and then a short AI insight —
-// debounced (800 ms after the last valid reading of a burst), at most one request in flight, and resting
-// 12 s after each successful answer.
+// debounced (800 ms after the last valid reading of a burst, but never more than 10 s after the first one, so
+// a sensor streaming every 40 ms still gets answers), at most one request in flight (across a session reset
+// too), and resting 12 s after each successful answer.
 
 import type { ProcessedReading } from '../core/models/ProcessedReading';
 import { ApiService } from '../core/services/ApiService';
@@ -12,6 +13,8 @@ import { Notifier, notifierProvider, type Ref } from './scope';
 export const COACH_INITIAL_MESSAGE = 'Connect your Ovra sensor to start live coaching.';
 export const COACH_DEBOUNCE_MS = 800;
 export const COACH_REST_MS = 12_000;
+/** The longest a steady stream of readings can hold the request back. */
+export const COACH_MAX_WAIT_MS = 10_000;
 
 export class LiveAiCoachState {
   constructor(
@@ -44,7 +47,17 @@ function plainDecimal(v: number): string {
 }
 
 export class LiveAiCoachNotifier extends Notifier<LiveAiCoachState> {
+  /** The quiet-time timer, restarted by every valid reading. */
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The maximum-wait timer, started by the first reading that schedules and never restarted. */
+  private maxWait: ReturnType<typeof setTimeout> | null = null;
+  /** The newest reading that scheduled: what either timer asks about. */
+  private pending: ProcessedReading | null = null;
+  /**
+   * A request is on its way. Kept apart from `loadingAi`, which a session reset clears: the answer of the ended
+   * session is still awaited, and no second request may start beside it.
+   */
+  private inFlight = false;
   /** Bumped when a session ends, so an answer to a request of the ended session is dropped. */
   private epoch = 0;
 
@@ -60,7 +73,7 @@ export class LiveAiCoachNotifier extends Notifier<LiveAiCoachState> {
   }
 
   dispose(): void {
-    this.cancelTimer();
+    this.cancelTimers();
   }
 
   _localMessage(reading: ProcessedReading): string {
@@ -86,17 +99,27 @@ export class LiveAiCoachNotifier extends Notifier<LiveAiCoachState> {
   _onReading(reading: ProcessedReading): void {
     this.state = this.state.copyWith({ localInsight: this._localMessage(reading) });
     if (!this.ref.read(activeSessionProvider).session || reading.spO2Status === 'invalid') return;
+    // While a request is out nothing is scheduled: a timer left over would ask again right after a success,
+    // inside the rest. After a failure the next valid reading starts over.
+    if (this.inFlight) return;
     const last = this.state.lastAiAt;
     if (last && Date.now() - last.getTime() < COACH_REST_MS) return;
-    this.cancelTimer();
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      void this._fetchAi(reading);
-    }, COACH_DEBOUNCE_MS);
+    this.pending = reading;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.ask(), COACH_DEBOUNCE_MS);
+    this.maxWait ??= setTimeout(() => this.ask(), COACH_MAX_WAIT_MS);
+  }
+
+  /** Either timer ran out: ask about the newest reading that scheduled, and start both counts afresh. */
+  private ask(): void {
+    const reading = this.pending;
+    this.cancelTimers();
+    if (reading) void this._fetchAi(reading);
   }
 
   async _fetchAi(reading: ProcessedReading): Promise<void> {
-    if (this.state.loadingAi) return;
+    if (this.inFlight || this.state.loadingAi) return;
+    this.inFlight = true;
     const epoch = this.epoch;
     this.state = this.state.copyWith({ loadingAi: true });
     const stats = this.ref.read(liveStatsProvider);
@@ -129,19 +152,24 @@ export class LiveAiCoachNotifier extends Notifier<LiveAiCoachState> {
     } catch {
       // The coach fails silently: the card keeps its last message and the spinner goes.
       if (epoch === this.epoch) this.state = this.state.copyWith({ loadingAi: false });
+    } finally {
+      this.inFlight = false;
     }
   }
 
   /** The session ended: back to the first message, and a pending request is called off. */
   private reset(): void {
-    this.cancelTimer();
-    if (this.state !== LiveAiCoachState.initial) this.epoch++;
+    this.cancelTimers();
+    if (this.state !== LiveAiCoachState.initial || this.inFlight) this.epoch++;
     this.state = LiveAiCoachState.initial;
   }
 
-  private cancelTimer(): void {
+  private cancelTimers(): void {
     if (this.timer) clearTimeout(this.timer);
+    if (this.maxWait) clearTimeout(this.maxWait);
     this.timer = null;
+    this.maxWait = null;
+    this.pending = null;
   }
 }
 
