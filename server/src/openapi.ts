@@ -1,5 +1,5 @@
 import type { ServerConfig } from './config';
-import { errorEnvelope } from './schemas';
+import { CHAT_MAX_CHARS, CHAT_MAX_MESSAGES, CHAT_MESSAGE_MAX_CHARS, errorEnvelope } from './schemas';
 
 export interface RouteDoc {
   method: string | string[];
@@ -33,7 +33,10 @@ const NOTES: Record<string, string> = {
     'Idempotent: a repeated end succeeds and keeps the first end time, notes and verdict; figures are recomputed from what is stored.',
   'POST /api/ai/chat':
     'Not enveloped: text/event-stream of lines `data: {"chunk": "…"}`, `data: {"error": "…"}` on a failure mid-stream, and `data: [DONE]` ' +
-    'at the end. A bad token (401) or body (400) is answered with the JSON error envelope before the stream starts.',
+    'at the end. A bad token (401) or body (400) is answered with the JSON error envelope before the stream starts. ' +
+    `One request carries at most ${CHAT_MAX_MESSAGES} messages and ${CHAT_MAX_CHARS.toLocaleString('en-US')} characters of content in all, ` +
+    `counted in UTF-16 code units (a character outside the Basic Multilingual Plane, such as most emoji, counts two); one message holds ` +
+    `at most ${CHAT_MESSAGE_MAX_CHARS.toLocaleString('en-US')} characters. The app sends only the newest part of a longer conversation.`,
   'POST /api/auth/login': 'Rate limited per email (failed attempts); see the document description.',
   'POST /api/auth/register': 'Rate limited per client address; see the document description.',
 };

@@ -238,13 +238,23 @@ export const reportBody = obj(
   ['type'],
 );
 
+/** Per chat request: messages, their content in all (UTF-16 code units, as the app counts), and one message. */
+export const CHAT_MAX_MESSAGES = 200;
+export const CHAT_MAX_CHARS = 200_000;
+export const CHAT_MESSAGE_MAX_CHARS = 20_000;
+
 export const chatBody = obj(
   {
     messages: {
       type: 'array',
       minItems: 1,
-      maxItems: 500,
-      items: obj({ role: str({ maxLength: 20 }), content: str({ maxLength: 20_000 }) }, ['role', 'content']),
+      maxItems: CHAT_MAX_MESSAGES,
+      items: obj({ role: str({ maxLength: 20 }), content: str({ maxLength: CHAT_MESSAGE_MAX_CHARS }) }, [
+        'role',
+        'content',
+      ]),
+      // the total is checked by the route: a schema cannot sum
+      description: `At most ${CHAT_MAX_MESSAGES} messages and ${CHAT_MAX_CHARS.toLocaleString('en-US')} characters of content in all (UTF-16 code units); one message at most ${CHAT_MESSAGE_MAX_CHARS.toLocaleString('en-US')} characters (code points).`,
     },
     sessionContext: { type: ['object', 'null'] },
   },

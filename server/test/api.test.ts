@@ -486,6 +486,33 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         expect(r.body.success).toBe(false);
       });
 
+      /** n messages of the given texts in turn, the last from the user. */
+      const chat = (n: number, ...texts: string[]) =>
+        Array.from({ length: n }, (_, i) => ({
+          role: (n - 1 - i) % 2 === 0 ? 'user' : 'assistant',
+          content: texts[i % texts.length]!,
+        }));
+      const emoji20k = '😀'.repeat(10_000); // 20,000 UTF-16 code units, 10,000 characters
+      it.each<[string, { role: string; content: string }[], number]>([
+        ['200 messages', chat(200, 'hi'), 200],
+        ['201 messages', chat(201, 'hi'), 400],
+        ['200,000 characters in all', chat(10, 'x'.repeat(20_000)), 200],
+        ['200,001 characters in all', [{ role: 'user', content: 'y' }, ...chat(10, 'x'.repeat(20_000))], 400],
+        ['200,000 UTF-16 code units of emoji', chat(10, emoji20k), 200],
+        ['one code unit more', [{ role: 'user', content: 'x' }, ...chat(10, emoji20k)], 400],
+        ['a message of 20,000 characters', chat(1, 'x'.repeat(20_000)), 200],
+        ['a message of 20,001 characters', chat(3, 'x'.repeat(20_001), 'ok'), 400],
+      ])('chat bounds: %s', async (_name, messages, status) => {
+        const r = await s.api<Any>('POST', '/api/ai/chat', { ...auth(), body: { messages } });
+        expect(r.status).toBe(status);
+        if (status === 200) expect(r.text.trim().endsWith('data: [DONE]')).toBe(true);
+        else
+          expect([r.body.code, r.body.details?.field ?? r.body.error]).toEqual([
+            'VALIDATION_ERROR',
+            expect.stringContaining('messages'),
+          ]);
+      });
+
       it('answers live-insight with a text or null', async () => {
         const body = {
           spO2: 95.4,
@@ -533,6 +560,9 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         ]),
       );
       expect(doc.paths['/api/sessions/{id}'].get.description).toContain('readingsDownsampled');
+      const chatOp = doc.paths['/api/ai/chat'].post;
+      expect(chatOp.description).toMatch(/at most 200 messages and 200,000 characters .* UTF-16 code units/);
+      expect(chatOp.requestBody.content['application/json'].schema.properties.messages.maxItems).toBe(200);
       const unknown = await s.api<Any>('GET', '/api/nothing-here', auth());
       expect([unknown.status, unknown.body.code]).toEqual([404, 'NOT_FOUND']);
     });

@@ -1,5 +1,8 @@
 // The AI chat: the conversation, a reply streamed in as server-sent events, and the stored history.
 //
+// Only the newest part of the conversation goes with a message (see `chatWindow`), so a chat of any length keeps
+// within what the server accepts; the whole conversation stays on the screen and in the stored history.
+//
 // The reply is read with fetch and a streamed body (not the REST client: no envelope), using the REST client's
 // base address and the token from the secure store. The state belongs to the signed-in account and is discarded
 // at sign-out; a stream still running then is aborted.
@@ -35,6 +38,42 @@ export class AiChatState {
 }
 
 export type SessionContext = Record<string, unknown>;
+
+/** The most messages sent with one exchange (the server accepts twice as many). */
+export const CHAT_WINDOW_MESSAGES = 100;
+/** The most characters of content sent with one exchange, in UTF-16 code units as the server counts them. */
+export const CHAT_WINDOW_CHARS = 100_000;
+/** The server's limit for one message; a longer one can only be left out. */
+export const CHAT_MESSAGE_MAX_CHARS = 20_000;
+/** Where the input field stops. */
+export const CHAT_INPUT_MAX_CHARS = 4_000;
+
+/**
+ * The part of the conversation sent with an exchange: the newest finished messages, going back while at most
+ * `CHAT_WINDOW_MESSAGES` messages and `CHAT_WINDOW_CHARS` characters are taken and up to a message too long
+ * for the server, then starting with a user message. The newest message is always in it, so a message the
+ * server refuses is refused on its own, and the next exchange leaves it behind.
+ */
+export function chatWindow(messages: readonly ChatMessage[]): ChatMessage[] {
+  const finished = messages.filter((m) => !m.streaming);
+  let start = finished.length;
+  let chars = 0;
+  while (start > 0) {
+    const n = finished[start - 1]!.content.length;
+    const newest = start === finished.length;
+    if (
+      !newest &&
+      (finished.length - start + 1 > CHAT_WINDOW_MESSAGES ||
+        chars + n > CHAT_WINDOW_CHARS ||
+        n > CHAT_MESSAGE_MAX_CHARS)
+    )
+      break;
+    chars += n;
+    start--;
+  }
+  while (start < finished.length - 1 && finished[start]!.role !== ChatRole.user) start++;
+  return finished.slice(start);
+}
 
 /** Yields the lines of a UTF-8 byte stream, split at "\n", "\r\n" and "\r"; a last unterminated line counts. */
 export async function* readLines(
@@ -152,7 +191,7 @@ export class AiChatNotifier extends Notifier<AiChatState> {
       };
       if (token) headers['Authorization'] = `Bearer ${token}`;
       const body = JSON.stringify({
-        messages: this.state.messages.filter((m) => !m.streaming).map((m) => m.toApiJson()),
+        messages: chatWindow(this.state.messages).map((m) => m.toApiJson()),
         sessionContext,
       });
       limit(connectMs, `AI server did not answer within ${connectMs / 1000} s`);

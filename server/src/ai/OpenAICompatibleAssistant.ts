@@ -38,7 +38,7 @@ const SYSTEM_RULES = [
 const INSIGHT_RULES =
   'Write one or two short sentences (under 40 words in all) of calm, practical coaching about the live reading below. Plain text, no diagnosis.';
 
-// The app sends the whole conversation; the model sees its newest turns only.
+// The app sends the newest part of the conversation (up to 100 messages); the model sees fewer still.
 const MAX_TURNS = 20;
 
 class BeforeFirstChunk extends Error {}

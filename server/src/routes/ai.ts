@@ -4,7 +4,15 @@ import type { Queryable } from '../db';
 import { validation } from '../errors';
 import { requireUser } from '../http';
 import type { UserRecord } from '../records';
-import { chatBody, chatMessageSchema, errorEnvelope, liveInsightBody, ok, record } from '../schemas';
+import {
+  CHAT_MAX_CHARS,
+  chatBody,
+  chatMessageSchema,
+  errorEnvelope,
+  liveInsightBody,
+  ok,
+  record,
+} from '../schemas';
 import {
   findPatient,
   findSession,
@@ -66,6 +74,13 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
     },
     async (req, reply) => {
       const user = requireUser(req);
+      // String length: UTF-16 code units, counted as the app counts its window
+      const chars = req.body.messages.reduce((n, m) => n + m.content.length, 0);
+      if (chars > CHAT_MAX_CHARS)
+        throw validation(
+          'messages',
+          `messages hold ${chars.toLocaleString('en-US')} characters of content; at most ${CHAT_MAX_CHARS.toLocaleString('en-US')} are accepted in one request`,
+        );
       const turns: ChatTurn[] = req.body.messages.map((m) => ({
         role: m.role === 'user' ? 'user' : 'assistant',
         content: m.content,
