@@ -344,6 +344,16 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     await page.getByRole('button', { name: 'Send' }).click();
     expect(await page.getByLabel('Message').inputValue()).toBe('   ');
     expect(await user.count()).toBe(1);
+
+    // A paste over the limit stops at 4,000 characters, and the counter says so; short text shows no counter.
+    const field = page.getByLabel('Message');
+    await field.fill('Why? '.repeat(900));
+    expect((await field.inputValue()).length).toBe(4000);
+    await page.getByText('4,000 / 4,000 · limit reached').waitFor();
+    await screen(page, '27b-assistant-input-limit');
+    await field.fill('Why?');
+    expect(await page.locator('.chat-counter').count()).toBe(0);
+    await field.fill('');
   });
 
   it('height and emergency contact edited on the profile are there after a reload', async () => {

@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { activeSessionProvider } from '../../providers/activeSession';
-import { aiChatProvider } from '../../providers/aiChat';
+import { aiChatProvider, CHAT_INPUT_MAX_CHARS } from '../../providers/aiChat';
 import { latestReadingProvider } from '../../providers/live';
 import { useProvider, useScope } from '../../providers/react';
 import { AiChatBubble } from '../../widgets/ai/AiChatBubble';
 import { AiQuickChips } from '../../widgets/ai/AiQuickChips';
 import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
 import { Icon } from '../../widgets/shared/Icon';
-import { canSend, sessionContext } from './sessionContext';
+import { canSend, inputCounter, sessionContext } from './sessionContext';
 import '../../styles/screens2.css';
 
 /** How much the visual viewport must shrink while the field has focus to count as an open keyboard. */
@@ -35,39 +35,53 @@ function _ChatInputBar(props: {
   inputRef: React.RefObject<HTMLInputElement | null>;
   onFocusChange: (focused: boolean) => void;
 }) {
+  const counter = inputCounter(props.text);
   return (
-    <form
-      className="chat-bar"
-      onSubmit={(e) => {
-        e.preventDefault();
-        props.onSend();
-      }}
-    >
-      <input
-        ref={props.inputRef}
-        className="chat-input"
-        type="text"
-        aria-label="Message"
-        placeholder="Ask Ovra about your readings…"
-        autoComplete="on"
-        autoCorrect="on"
-        spellCheck
-        enterKeyHint="send"
-        value={props.text}
-        onChange={(e) => props.onText(e.target.value)}
-        onFocus={() => props.onFocusChange(true)}
-        onBlur={() => props.onFocusChange(false)}
-      />
-      {props.streaming ? (
-        <button type="button" className="icon-btn chat-send" aria-label="Sending" disabled>
-          <span className="spinner spinner-violet spinner-20" />
-        </button>
-      ) : (
-        <button type="submit" className="icon-btn chat-send" aria-label="Send">
-          <Icon name="arrowForward" size={22} />
-        </button>
-      )}
-    </form>
+    <>
+      {counter ? (
+        <p
+          id="chat-counter"
+          className={`t-body-small chat-counter${counter.full ? ' chat-counter-full' : ''}`}
+          aria-live="polite"
+        >
+          {counter.text}
+        </p>
+      ) : null}
+      <form
+        className="chat-bar"
+        onSubmit={(e) => {
+          e.preventDefault();
+          props.onSend();
+        }}
+      >
+        <input
+          ref={props.inputRef}
+          className="chat-input"
+          type="text"
+          aria-label="Message"
+          aria-describedby={counter ? 'chat-counter' : undefined}
+          placeholder="Ask Ovra about your readings…"
+          autoComplete="on"
+          autoCorrect="on"
+          spellCheck
+          enterKeyHint="send"
+          maxLength={CHAT_INPUT_MAX_CHARS}
+          value={props.text}
+          onChange={(e) => props.onText(e.target.value)}
+          onFocus={() => props.onFocusChange(true)}
+          onBlur={() => props.onFocusChange(false)}
+        />
+        {props.streaming ? (
+          <button type="button" className="icon-btn chat-send" aria-label="Sending" disabled>
+            <span className="spinner spinner-violet spinner-20" />
+          </button>
+        ) : (
+          <button type="submit" className="icon-btn chat-send" aria-label="Send">
+            <Icon name="arrowForward" size={22} />
+          </button>
+        )}
+      </form>
+    </>
   );
 }
 

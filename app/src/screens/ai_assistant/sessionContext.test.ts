@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AnemiaAssessment } from '../../core/models/AnemiaAssessment';
 import { ProcessedReading } from '../../core/models/ProcessedReading';
-import { canSend, sessionContext } from './sessionContext';
+import { canSend, inputCounter, sessionContext } from './sessionContext';
 
 const reading = new ProcessedReading({
   spO2: 96.5,
@@ -51,7 +51,25 @@ describe('canSend', () => {
     ['   ', false, false],
     ['', false, false],
     ['hello', true, false],
-  ])('%j while streaming %s → %s', (text, streaming, expected) => {
+    ['x'.repeat(4000), false, true],
+    ['x'.repeat(4001), false, false],
+  ])('%# while streaming %s → %s', (text, streaming, expected) => {
     expect(canSend(text, streaming)).toBe(expected);
+  });
+});
+
+describe('inputCounter', () => {
+  it.each([
+    [0, null],
+    [2999, null],
+    [3000, { text: '3,000 / 4,000', full: false }],
+    [3999, { text: '3,999 / 4,000', full: false }],
+    [4000, { text: '4,000 / 4,000 · limit reached', full: true }],
+  ])('%i characters → %j', (n, expected) => {
+    expect(inputCounter('x'.repeat(n))).toEqual(expected);
+  });
+
+  it('counts UTF-16 code units, as the field does: an emoji is two', () => {
+    expect(inputCounter('😀'.repeat(1600))?.text).toBe('3,200 / 4,000');
   });
 });
