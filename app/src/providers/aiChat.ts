@@ -43,7 +43,10 @@ export type SessionContext = Record<string, unknown>;
 export const CHAT_WINDOW_MESSAGES = 100;
 /** The most characters of content sent with one exchange, in UTF-16 code units as the server counts them. */
 export const CHAT_WINDOW_CHARS = 100_000;
-/** The server's limit for one message; a longer one can only be left out. */
+/**
+ * The server's limit for one message; a longer one is left out. The server counts code points, which are never
+ * more than the code units counted here.
+ */
 export const CHAT_MESSAGE_MAX_CHARS = 20_000;
 /** Where the input field stops. */
 export const CHAT_INPUT_MAX_CHARS = 4_000;
