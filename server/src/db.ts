@@ -17,10 +17,10 @@ export type Row = Record<string, unknown>;
 export interface Queryable {
   /**
    * One parametrised statement ($1, $2 …); rows come back with numbers as JS numbers and times as ISO text.
-   * `prepareAs` names a statement run often with the same text: PostgreSQL then parses and plans it once per
-   * connection (the embedded database ignores it).
+   * Statements are never prepared by name and no session setting is changed: the server may reach PostgreSQL
+   * through a pooler in transaction mode, where consecutive statements can run on different connections.
    */
-  query<T = Row>(sql: string, params?: readonly unknown[], prepareAs?: string): Promise<T[]>;
+  query<T = Row>(sql: string, params?: readonly unknown[]): Promise<T[]>;
 }
 
 export interface Db extends Queryable {
@@ -34,12 +34,13 @@ export interface Db extends Queryable {
 const OID = { INT8: 20, NUMERIC: 1700, TIMESTAMP: 1114, TIMESTAMPTZ: 1184, DATE: 1082 } as const;
 
 /**
- * PostgreSQL's text form of a timestamptz (the session runs in UTC) to ISO-8601 with a "Z":
- * milliseconds always, microseconds only when they are not zero — the same form the phone sends,
- * so a reading's time comes back exactly as it was uploaded.
+ * PostgreSQL's text form of a timestamptz to ISO-8601 in UTC with a "Z": milliseconds always, microseconds only
+ * when they are not zero — the same form the phone sends, so a reading's time comes back exactly as it was
+ * uploaded. The offset is applied here rather than by a session setting (a pooler in transaction mode keeps no
+ * session state), so any server time zone gives the same text.
  */
 export function pgTimestampToIso(raw: string): string {
-  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:\+00(?::?00)?|Z)?$/.exec(raw);
+  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:([+-])(\d\d)(?::?(\d\d))?(?::?(\d\d))?|Z)?$/.exec(raw);
   if (!m) {
     const d = new Date(raw);
     return Number.isNaN(d.getTime()) ? raw : d.toISOString();
@@ -49,7 +50,16 @@ export function pgTimestampToIso(raw: string): string {
     frac = frac.padEnd(6, '0');
     if (frac.endsWith('000')) frac = frac.slice(0, 3);
   }
-  return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${frac}Z`;
+  const offsetSeconds = m[8]
+    ? (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0))
+    : 0;
+  if (offsetSeconds === 0) return `${m[1]}-${m[2]}-${m[3]}T${m[4]}:${m[5]}:${m[6]}.${frac}Z`;
+  // whole seconds shift; the fraction stays as written
+  const utc = new Date(
+    Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6])) -
+      offsetSeconds * 1000,
+  ).toISOString();
+  return `${utc.slice(0, 19)}.${frac}Z`;
 }
 
 const num = (x: string): number => Number(x);
@@ -75,7 +85,6 @@ async function openPostgres(url: string, opts: { max?: number } = {}): Promise<D
     connectionString: url,
     max: opts.max ?? 20,
     types: types as unknown as pg.CustomTypesConfig,
-    options: '-c TimeZone=UTC',
   });
   // An idle client losing its connection must not bring the process down.
   pool.on('error', () => undefined);
@@ -84,15 +93,13 @@ async function openPostgres(url: string, opts: { max?: number } = {}): Promise<D
     c: pg.Pool | pg.PoolClient,
     sql: string,
     params?: readonly unknown[],
-    prepareAs?: string,
   ): Promise<T[]> => {
-    const values = params as unknown[] | undefined;
-    const r = await (prepareAs ? c.query({ name: prepareAs, text: sql, values }) : c.query(sql, values));
+    const r = await c.query(sql, params as unknown[] | undefined);
     return r.rows as T[];
   };
   return {
     kind: 'postgres',
-    query: (sql, params, prepareAs) => run(pool, sql, params, prepareAs),
+    query: (sql, params) => run(pool, sql, params),
     async exec(sql) {
       await pool.query(sql);
     },
@@ -107,7 +114,7 @@ async function openPostgres(url: string, opts: { max?: number } = {}): Promise<D
       client.on('error', onError);
       try {
         await client.query('BEGIN');
-        const out = await fn({ query: (sql, params, prepareAs) => run(client, sql, params, prepareAs) });
+        const out = await fn({ query: (sql, params) => run(client, sql, params) });
         await client.query('COMMIT');
         return out;
       } catch (err) {

@@ -53,7 +53,10 @@ export function patientRoutes(app: FastifyInstance, { db }: RouteContext): void 
          WHERE user_id = $1 RETURNING ${PATIENT_COLS}`,
         [
           user.id,
-          b.dateOfBirth,
+          // a plain date is midnight UTC whatever time zone the database runs in
+          typeof b.dateOfBirth === 'string' && /^\d{4}-\d\d-\d\d$/.test(b.dateOfBirth)
+            ? `${b.dateOfBirth}T00:00:00Z`
+            : b.dateOfBirth,
           b.gender,
           b.heightCm,
           b.weightKg,

@@ -196,7 +196,6 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
             alerts.length > 0 ? JSON.stringify(alerts) : '[]',
             newest,
           ],
-          'ovra_readings_batch',
         ),
       );
       const out = rows[0];
