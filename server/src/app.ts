@@ -11,6 +11,7 @@ import { ApiError, notFound, unauthorized } from './errors';
 import { bearer, sendError, toApiError } from './http';
 import { migrate } from './migrations';
 import { buildOpenApi, type RouteDoc } from './openapi';
+import { startRetention } from './retention';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
 import { patientRoutes } from './routes/patients';
@@ -270,7 +271,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       return sendError(reply, path.startsWith('/api/') ? notFound('Endpoint') : notFound('Page'));
     });
 
-    if (ownDb) app.addHook('onClose', async () => db.close());
+    const retention = config.retentionDays !== null ? startRetention(db, config.retentionDays, app.log) : null;
+    app.addHook('onClose', async () => {
+      // a sweep under way finishes its statement before the database closes
+      await retention?.stop();
+      if (ownDb) await db.close();
+    });
     return app;
   } catch (err) {
     if (ownDb) await db.close().catch(() => undefined);

@@ -34,6 +34,8 @@ export interface ServerConfig {
   logLevel: string;
   /** Trust X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean;
+  /** Sessions that ended more than this many days ago are deleted; null keeps everything (the default). */
+  retentionDays: number | null;
 }
 
 export class ConfigError extends Error {}
@@ -80,6 +82,12 @@ function int(name: string, raw: string | undefined, fallback: number, min: numbe
   return n;
 }
 
+/** Medical records are kept unless asked otherwise: unset, empty or "off" keeps everything. */
+function retention(raw: string | undefined): number | null {
+  if (raw === undefined || raw.trim() === '' || raw.trim().toLowerCase() === 'off') return null;
+  return int('OVRA_RETENTION_DAYS', raw, 0, 1, 36_500);
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const origins = list(env.OVRA_CORS_ORIGINS);
   for (const o of [...origins, ...list(env.OVRA_CSP_CONNECT_SRC)]) {
@@ -122,5 +130,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     bodyLimitBytes: int('OVRA_BODY_LIMIT_MB', env.OVRA_BODY_LIMIT_MB, 8, 2, 256) * 1024 * 1024,
     logLevel: text(env.OVRA_LOG_LEVEL) ?? 'info',
     trustProxy: bool(env.OVRA_TRUST_PROXY),
+    retentionDays: retention(env.OVRA_RETENTION_DAYS),
   };
 }

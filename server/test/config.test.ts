@@ -18,6 +18,7 @@ describe('settings', () => {
       rateLimitLogin: { max: 10, windowSeconds: 900 },
       rateLimitRegister: { max: 20, windowSeconds: 3600 },
       bodyLimitBytes: 8 * 1024 * 1024,
+      retentionDays: null,
     });
     expect(c.dataDir.endsWith('/data')).toBe(true);
   });
@@ -42,8 +43,19 @@ describe('settings', () => {
     [{ OVRA_TLS_CERT: 'cert.pem' }],
     [{ OVRA_BODY_LIMIT_MB: '1' }],
     [{ OVRA_JWT_SECRET: 'short-secret' }],
+    [{ OVRA_RETENTION_DAYS: '0' }],
+    [{ OVRA_RETENTION_DAYS: '30d' }],
+    [{ OVRA_RETENTION_DAYS: '-5' }],
   ])('refuses %j', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['off', null],
+    ['', null],
+    ['3650', 3650],
+  ])('reads the retention %j', (raw, days) => {
+    expect(loadConfig({ OVRA_RETENTION_DAYS: raw }).retentionDays).toBe(days);
   });
 
   it('reads switches and lists', () => {
