@@ -13,7 +13,11 @@ export const SWEEP_INTERVAL_MS = 60 * 60 * 1000;
  * alerts and packed columns: the schema deletes what hangs off a session with it, whatever form the readings
  * take. Reports saved from a session stay (their session link is cleared). Returns how many were deleted.
  */
-export async function deleteSessionsBefore(db: Queryable, cutoff: Date, limit = SWEEP_BATCH): Promise<number> {
+export async function deleteSessionsBefore(
+  db: Queryable,
+  cutoff: Date,
+  limit = SWEEP_BATCH,
+): Promise<number> {
   const rows = await db.query<{ n: number }>(
     `WITH gone AS (
        DELETE FROM sessions WHERE id IN (

@@ -22,7 +22,10 @@ async function rowsUnder(db: Db, ids: string[]): Promise<Record<string, number>>
   );
   const out: Record<string, number> = {};
   for (const { t } of tables) {
-    const r = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${t} WHERE session_id = ANY($1::text[])`, [ids]);
+    const r = await db.query<{ n: number }>(
+      `SELECT count(*)::int AS n FROM ${t} WHERE session_id = ANY($1::text[])`,
+      [ids],
+    );
     out[t] = r[0]!.n;
   }
   return out;
@@ -56,7 +59,9 @@ describe.each(['pglite', 'postgres'] as const)('retention on %s', (kind) => {
       ];
       const ids: string[] = [];
       for (const [i, [, who]] of plan.entries()) {
-        const sess = (await first.api<Any>('POST', '/api/sessions', { token: who.token, body: { deviceName: 'Clip' } })).body.data;
+        const sess = (
+          await first.api<Any>('POST', '/api/sessions', { token: who.token, body: { deviceName: 'Clip' } })
+        ).body.data;
         const rs = readings(50, i * 10_000);
         const b = await first.api<Any>('POST', '/api/readings/batch', {
           token: who.token,
@@ -66,13 +71,21 @@ describe.each(['pglite', 'postgres'] as const)('retention on %s', (kind) => {
         ids.push(sess.id);
       }
       for (const [i, [, who, , ended]] of plan.entries()) {
-        if (ended !== null) await first.api('PATCH', `/api/sessions/${ids[i]}/end`, { token: who.token, body: {} });
+        if (ended !== null)
+          await first.api('PATCH', `/api/sessions/${ids[i]}/end`, { token: who.token, body: {} });
       }
-      const report = await first.api<Any>('POST', '/api/reports', { token: a.token, body: { type: 'session', sessionId: ids[0] } });
+      const report = await first.api<Any>('POST', '/api/reports', {
+        token: a.token,
+        body: { type: 'session', sessionId: ids[0] },
+      });
       expect(report.status).toBe(201);
       const db = first.app().db;
       for (const [i, [, , started, ended]] of plan.entries()) {
-        await db.query(`UPDATE sessions SET started_at = $2, ended_at = $3 WHERE id = $1`, [ids[i], ago(started), ended === null ? null : ago(ended)]);
+        await db.query(`UPDATE sessions SET started_at = $2, ended_at = $3 WHERE id = $1`, [
+          ids[i],
+          ago(started),
+          ended === null ? null : ago(ended),
+        ]);
       }
       // more old sessions than one delete statement takes
       await db.query(
@@ -91,7 +104,11 @@ describe.each(['pglite', 'postgres'] as const)('retention on %s', (kind) => {
       servers.push(second);
       const db2 = second.app().db;
       // the sweep runs at start without holding it up
-      for (let t = 0; t < 200 && (await db2.query(`SELECT 1 FROM sessions WHERE id = $1`, [ids[0]])).length > 0; t++)
+      for (
+        let t = 0;
+        t < 200 && (await db2.query(`SELECT 1 FROM sessions WHERE id = $1`, [ids[0]])).length > 0;
+        t++
+      )
         await new Promise((r) => setTimeout(r, 50));
       await second.stop(); // waits for a sweep still under way
       const third = await startTestServer({ db: kind, env });
@@ -100,7 +117,9 @@ describe.each(['pglite', 'postgres'] as const)('retention on %s', (kind) => {
 
       const gone = ids.filter((_, i) => [0, 1, 5].includes(i));
       const kept = ids.filter((_, i) => ![0, 1, 5].includes(i));
-      expect((await db3.query<{ id: string }>(`SELECT id FROM sessions ORDER BY started_at`)).map((r) => r.id)).toEqual(kept);
+      expect(
+        (await db3.query<{ id: string }>(`SELECT id FROM sessions ORDER BY started_at`)).map((r) => r.id),
+      ).toEqual(kept);
       const under = await rowsUnder(db3, gone);
       expect(Object.keys(under)).toEqual(expect.arrayContaining(['alerts', 'reports']));
       // a saved report stays, no longer linked to the deleted session
@@ -108,7 +127,8 @@ describe.each(['pglite', 'postgres'] as const)('retention on %s', (kind) => {
       const saved = await third.api<Any>('GET', `/api/reports/${report.body.data.id}`, { token: a.token });
       expect(saved.status).toBe(200);
       expect(saved.body.data.sessionId).toBeNull();
-      for (const id of gone) expect((await third.api('GET', `/api/sessions/${id}`, { token: a.token })).status).toBe(404);
+      for (const id of gone)
+        expect((await third.api('GET', `/api/sessions/${id}`, { token: a.token })).status).toBe(404);
       for (const id of kept) {
         const d = (await third.api<Any>('GET', `/api/sessions/${id}`, { token: a.token })).body.data;
         expect(d.storedReadings).toBe(50);
