@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
-import { findChromium, findPostgres } from './tools.mjs';
+import { findChromium, findPostgres, hostsTestBlocker } from './tools.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -28,6 +28,8 @@ const chromium = findChromium();
 if (!chromium) missing.push('Chromium (browser tests)');
 const pg = findPostgres();
 if (!pg) missing.push('PostgreSQL initdb/pg_ctl (PostgreSQL server tests)');
+const hosts = hostsTestBlocker();
+if (hosts) missing.push(`multi-host deployment test: ${hosts} (run as root with iproute2, haproxy, pgbouncer)`);
 if (missing.length) {
   const msg = `Missing: ${missing.join(', ')}`;
   if (ci) {

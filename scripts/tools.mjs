@@ -20,3 +20,11 @@ export function findPostgres() {
   const initdb = which('initdb') ?? ['17', '16', '15'].map((v) => `/usr/lib/postgresql/${v}/bin/initdb`).find(existsSync);
   return initdb ?? null;
 }
+
+/** Why the multi-host deployment test cannot run here (root for network namespaces, iproute2, HAProxy, PgBouncer), or null. */
+export function hostsTestBlocker() {
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return 'not root (network namespaces)';
+  const have = (name) => ['/usr/sbin', '/usr/bin', '/sbin', '/bin'].some((d) => existsSync(`${d}/${name}`));
+  const missing = ['ip', 'haproxy', 'pgbouncer', 'setpriv'].filter((t) => !have(t));
+  return missing.length ? `missing ${missing.join(', ')}` : null;
+}

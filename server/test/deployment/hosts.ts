@@ -7,7 +7,8 @@ import { join } from 'node:path';
 export const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 export function findTool(name: string): string | null {
-  for (const dir of ['/usr/sbin', '/usr/bin', '/sbin', '/bin']) if (existsSync(join(dir, name))) return join(dir, name);
+  for (const dir of ['/usr/sbin', '/usr/bin', '/sbin', '/bin'])
+    if (existsSync(join(dir, name))) return join(dir, name);
   return null;
 }
 
@@ -61,11 +62,13 @@ export function makeNetwork(names: readonly string[], subnet = 77): Network {
   const destroy = (): void => {
     if (destroyed) return;
     destroyed = true;
-    for (const p of procs) if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
+    for (const p of procs)
+      if (p.child.exitCode === null && p.child.signalCode === null) p.child.kill('SIGKILL');
     for (const ns of all) {
       try {
         // anything a program there forked off (a daemon) goes too
-        for (const pid of ip('netns', 'pids', ns).split('\n').filter(Boolean)) process.kill(Number(pid), 'SIGKILL');
+        for (const pid of ip('netns', 'pids', ns).split('\n').filter(Boolean))
+          process.kill(Number(pid), 'SIGKILL');
       } catch {
         // gone already
       }
@@ -126,7 +129,10 @@ export function makeNetwork(names: readonly string[], subnet = 77): Network {
             const timer = setInterval(() => {
               if (re.test(out)) done(null);
             }, 20);
-            const limit = setTimeout(() => done(new Error(`${hostName}: no ${re} within ${ms} ms:\n${out}`)), ms);
+            const limit = setTimeout(
+              () => done(new Error(`${hostName}: no ${re} within ${ms} ms:\n${out}`)),
+              ms,
+            );
             const done = (err: Error | null): void => {
               clearInterval(timer);
               clearTimeout(limit);
@@ -134,7 +140,8 @@ export function makeNetwork(names: readonly string[], subnet = 77): Network {
               else resolve();
             };
             void exited.then((code) => {
-              if (!re.test(out)) done(new Error(`${hostName}: ${argv[0]} exited (${code}) before ${re}:\n${out}`));
+              if (!re.test(out))
+                done(new Error(`${hostName}: ${argv[0]} exited (${code}) before ${re}:\n${out}`));
             });
           });
         },

@@ -190,7 +190,8 @@ async function stream(p: Phone): Promise<void> {
       } else if (retryable(a.status)) {
         p.retries++;
         failingSince ??= Date.now();
-        if (Date.now() - failingSince > opts.giveUpMs) throw new Error(`phone ${p.n}: batches failing for ${opts.giveUpMs} ms`);
+        if (Date.now() - failingSince > opts.giveUpMs)
+          throw new Error(`phone ${p.n}: batches failing for ${opts.giveUpMs} ms`);
       } else {
         throw new Error(`phone ${p.n}: batch refused ${a.status} ${JSON.stringify(a.body)}`);
       }
@@ -207,20 +208,29 @@ async function main(): Promise<void> {
   const phones: Phone[] = [];
   // a few at a time, as phones come online
   for (let i = 0; i < opts.phones; i += 10)
-    phones.push(...(await Promise.all(Array.from({ length: Math.min(10, opts.phones - i) }, (_, k) => startPhone(i + k, stamp)))));
+    phones.push(
+      ...(await Promise.all(
+        Array.from({ length: Math.min(10, opts.phones - i) }, (_, k) => startPhone(i + k, stamp)),
+      )),
+    );
   process.stdout.write('streaming\n');
   const t0 = Date.now();
   await Promise.all(phones.map(stream));
   const streamSeconds = (Date.now() - t0) / 1000;
   for (const p of phones) {
-    await until('end session', () => call('PATCH', `/api/sessions/${p.sessionId}/end`, {}, p.token), (a) => a.status === 200);
+    await until(
+      'end session',
+      () => call('PATCH', `/api/sessions/${p.sessionId}/end`, {}, p.token),
+      (a) => a.status === 200,
+    );
   }
 
   // what the database holds, read directly (not through the pooler or the server)
   const client = new pg.Client({ connectionString: opts.databaseUrl });
   await client.connect();
   const ids = phones.map((p) => p.sessionId);
-  const q = async (sql: string, params: unknown[] = []) => (await client.query(sql, params)).rows as Array<Record<string, unknown>>;
+  const q = async (sql: string, params: unknown[] = []) =>
+    (await client.query(sql, params)).rows as Array<Record<string, unknown>>;
   const perSession = await q(
     `SELECT s.id, s.user_id, s.total_readings, s.alert_count, (SELECT count(*)::int FROM alerts a WHERE a.session_id = s.id) AS alerts
      FROM sessions s WHERE s.id = ANY($1::text[])`,
@@ -229,9 +239,12 @@ async function main(): Promise<void> {
   const hasRows = (await q(`SELECT to_regclass('readings') IS NOT NULL AS t`))[0]!.t === true;
   const rowCounts = hasRows
     ? new Map(
-        (await q(`SELECT session_id, count(*)::int AS n, count(DISTINCT recorded_at)::int AS d FROM readings WHERE session_id = ANY($1::text[]) GROUP BY 1`, [ids])).map(
-          (r) => [r.session_id as string, { n: Number(r.n), distinct: Number(r.d) }],
-        ),
+        (
+          await q(
+            `SELECT session_id, count(*)::int AS n, count(DISTINCT recorded_at)::int AS d FROM readings WHERE session_id = ANY($1::text[]) GROUP BY 1`,
+            [ids],
+          )
+        ).map((r) => [r.session_id as string, { n: Number(r.n), distinct: Number(r.d) }]),
       )
     : null;
   const sessionsPerUser = await q(
@@ -249,14 +262,23 @@ async function main(): Promise<void> {
       problems.push(`phone ${p.n}: session missing`);
       continue;
     }
-    if (Number(row.total_readings) !== want) problems.push(`phone ${p.n}: total_readings ${String(row.total_readings)} ≠ ${want}`);
+    if (Number(row.total_readings) !== want)
+      problems.push(`phone ${p.n}: total_readings ${String(row.total_readings)} ≠ ${want}`);
     if (Number(row.alerts) !== p.alerts || Number(row.alert_count) !== p.alerts)
-      problems.push(`phone ${p.n}: alerts ${String(row.alerts)} / alert_count ${String(row.alert_count)} ≠ ${p.alerts}`);
+      problems.push(
+        `phone ${p.n}: alerts ${String(row.alerts)} / alert_count ${String(row.alert_count)} ≠ ${p.alerts}`,
+      );
     const rc = rowCounts?.get(p.sessionId);
-    if (rowCounts && (rc?.n !== want || rc.distinct !== want)) problems.push(`phone ${p.n}: reading rows ${JSON.stringify(rc)} ≠ ${want}`);
-    const d = await until('detail', () => call('GET', `/api/sessions/${p.sessionId}`, undefined, p.token), (a) => a.status === 200);
+    if (rowCounts && (rc?.n !== want || rc.distinct !== want))
+      problems.push(`phone ${p.n}: reading rows ${JSON.stringify(rc)} ≠ ${want}`);
+    const d = await until(
+      'detail',
+      () => call('GET', `/api/sessions/${p.sessionId}`, undefined, p.token),
+      (a) => a.status === 200,
+    );
     const data = d.body!.data! as { storedReadings: number; readings: Reading[]; alerts: unknown[] };
-    if (data.storedReadings !== want) problems.push(`phone ${p.n}: storedReadings ${data.storedReadings} ≠ ${want}`);
+    if (data.storedReadings !== want)
+      problems.push(`phone ${p.n}: storedReadings ${data.storedReadings} ≠ ${want}`);
     const sent = new Map(p.recorded.map((r) => [r.recordedAt, r]));
     for (const r of data.readings) {
       const mine = sent.get(r.recordedAt);
@@ -264,9 +286,11 @@ async function main(): Promise<void> {
         problems.push(`phone ${p.n}: a reading at ${r.recordedAt} that was never recorded`);
         break;
       }
-      if (r.irDc !== mine.irDc || r.spO2 !== mine.spO2) problems.push(`phone ${p.n}: reading ${r.recordedAt} changed`);
+      if (r.irDc !== mine.irDc || r.spO2 !== mine.spO2)
+        problems.push(`phone ${p.n}: reading ${r.recordedAt} changed`);
     }
-    if (data.alerts.length !== p.alerts) problems.push(`phone ${p.n}: detail shows ${data.alerts.length} alerts ≠ ${p.alerts}`);
+    if (data.alerts.length !== p.alerts)
+      problems.push(`phone ${p.n}: detail shows ${data.alerts.length} alerts ≠ ${p.alerts}`);
   }
   const doubledSessions = sessionsPerUser.filter((r) => Number(r.n) !== 1).length;
   if (doubledSessions > 0) problems.push(`${doubledSessions} accounts hold more than one session`);
@@ -287,7 +311,9 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (err: unknown) => {
-    process.stdout.write(`RESULT ${JSON.stringify({ error: String((err as Error).stack ?? err), ...tally })}\n`);
+    process.stdout.write(
+      `RESULT ${JSON.stringify({ error: String((err as Error).stack ?? err), ...tally })}\n`,
+    );
     process.exit(1);
   },
 );
