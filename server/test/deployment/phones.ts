@@ -292,6 +292,26 @@ async function main(): Promise<void> {
     if (data.alerts.length !== p.alerts)
       problems.push(`phone ${p.n}: detail shows ${data.alerts.length} alerts ≠ ${p.alerts}`);
   }
+  // a date of birth sent as a plain date is that day whatever the database's time zone
+  const profile = {
+    dateOfBirth: '1984-05-17',
+    gender: null,
+    heightCm: null,
+    weightKg: null,
+    bloodType: null,
+    medicalConditions: [],
+    medications: [],
+    emergencyContact: null,
+    emergencyPhone: null,
+    avatarBase64: null,
+  };
+  const put = await until(
+    'profile',
+    () => call('PUT', '/api/patients/me', profile, phones[0]!.token),
+    (a) => a.status === 200,
+  );
+  if (put.body?.data?.dateOfBirth !== '1984-05-17T00:00:00.000Z')
+    problems.push(`date of birth came back as ${String(put.body?.data?.dateOfBirth)}`);
   const doubledSessions = sessionsPerUser.filter((r) => Number(r.n) !== 1).length;
   if (doubledSessions > 0) problems.push(`${doubledSessions} accounts hold more than one session`);
   const result = {
