@@ -13,6 +13,7 @@ import type { Preferences } from '../../platform/Preferences';
 import { fullUuid, uuidEquals } from '../../platform/uuid';
 import { BleConnectionState, BleState } from '../models/BleState';
 import { SensorPacket } from '../models/SensorPacket';
+import { readSetting, settingKey } from '../settings/settingsSchema';
 
 // The sensor's GATT layout: one service, data (notify), command (write), status (notify).
 export const OVRA_SERVICE_UUID = fullUuid('ffe0');
@@ -21,8 +22,8 @@ export const OVRA_COMMAND_UUID = fullUuid('ffe2');
 export const OVRA_STATUS_UUID = fullUuid('ffe3');
 
 export const OVRA_NAME_PREFIX = 'Ovra';
-export const LAST_DEVICE_ID_KEY = 'ovra.lastDeviceId';
-export const AUTO_RECONNECT_KEY = 'ovra.autoReconnect';
+export const LAST_DEVICE_ID_KEY = settingKey('lastDeviceId');
+export const AUTO_RECONNECT_KEY = settingKey('autoReconnect');
 
 export const ADAPTER_WAIT_MS = 8_000;
 export const SCAN_TIMEOUT_MS = 10_000;
@@ -387,7 +388,7 @@ export class BleService {
   }
 
   _scheduleReconnect(): void {
-    if (this.preferences.getBool(AUTO_RECONNECT_KEY) === false) {
+    if (!readSetting(this.preferences, 'autoReconnect')) {
       this._giveUpLink();
       return;
     }

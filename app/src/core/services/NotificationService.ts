@@ -1,14 +1,15 @@
 import type { AudioPlayer } from '../../platform/AudioPlayer';
 import type { Preferences } from '../../platform/Preferences';
 import type { Vibrator } from '../../platform/Vibrator';
+import { readSetting, settingKey } from '../settings/settingsSchema';
 
 /** Off/on durations in milliseconds, starting with an off period. */
 export const WARNING_PATTERN: readonly number[] = [0, 250, 100, 250];
 export const CRITICAL_PATTERN: readonly number[] = [0, 500, 200, 500, 200, 500];
 export const ALERT_SOUND_ASSET = 'audio/alert.mp3';
 export const ALERT_PLAYER_ID = 'ovra-alerts';
-export const VIBRATION_ALERTS_KEY = 'ovra.vibrationAlerts';
-export const SOUND_ALERTS_KEY = 'ovra.soundAlerts';
+export const VIBRATION_ALERTS_KEY = settingKey('vibrationAlerts');
+export const SOUND_ALERTS_KEY = settingKey('soundAlerts');
 
 export interface NotificationServiceDeps {
   vibrator: Vibrator;
@@ -40,7 +41,7 @@ export class NotificationService {
 
   async critical(): Promise<void> {
     await this.vibrate(CRITICAL_PATTERN);
-    if (!this.switchedOn(SOUND_ALERTS_KEY)) return;
+    if (!this.switchedOn('soundAlerts')) return;
     try {
       await this.deps.audio.setAsset(ALERT_SOUND_ASSET);
       await this.deps.audio.play();
@@ -50,16 +51,13 @@ export class NotificationService {
   }
 
   /** Read at each signal, so a switch changed in the settings applies to the next alert. */
-  private switchedOn(key: string): boolean {
-    try {
-      return this.deps.preferences?.getBool(key) !== false;
-    } catch {
-      return true; // an unreadable store must not silence an alert
-    }
+  private switchedOn(name: 'soundAlerts' | 'vibrationAlerts'): boolean {
+    // An unreadable store reads as the default (on): it must not silence an alert.
+    return readSetting(this.deps.preferences ?? null, name);
   }
 
   private async vibrate(pattern: readonly number[]): Promise<void> {
-    if (!this.switchedOn(VIBRATION_ALERTS_KEY)) return;
+    if (!this.switchedOn('vibrationAlerts')) return;
     let can = false;
     try {
       can = await this.deps.vibrator.hasVibrator();

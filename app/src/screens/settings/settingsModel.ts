@@ -1,4 +1,5 @@
 // The settings the screen shows and stores: keys, types, defaults and ranges, and how they are read and written.
+import { SETTINGS_SCHEMA } from '../../core/settings/settingsSchema';
 import type { Preferences } from '../../platform/Preferences';
 
 export interface SettingsValues {
@@ -11,25 +12,26 @@ export interface SettingsValues {
   readonly hrLow: number;
 }
 
-export const SETTINGS_KEYS: Record<keyof SettingsValues, string> = {
-  autoReconnect: 'ovra.autoReconnect',
-  vibrationAlerts: 'ovra.vibrationAlerts',
-  soundAlerts: 'ovra.soundAlerts',
-  spo2Warning: 'ovra.spo2Warning',
-  spo2Critical: 'ovra.spo2Critical',
-  hrHigh: 'ovra.hrHigh',
-  hrLow: 'ovra.hrLow',
-};
+type ShownSetting = keyof SettingsValues;
+const SHOWN: readonly ShownSetting[] = [
+  'autoReconnect',
+  'vibrationAlerts',
+  'soundAlerts',
+  'spo2Warning',
+  'spo2Critical',
+  'hrHigh',
+  'hrLow',
+];
 
-export const DEFAULT_SETTINGS: SettingsValues = Object.freeze({
-  autoReconnect: true,
-  vibrationAlerts: true,
-  soundAlerts: true,
-  spo2Warning: 94,
-  spo2Critical: 89,
-  hrHigh: 100,
-  hrLow: 50,
-});
+// Keys, defaults and limits come from the one settings schema that the recorder, link and signals read too.
+export const SETTINGS_KEYS = Object.fromEntries(SHOWN.map((n) => [n, SETTINGS_SCHEMA[n].key])) as Record<
+  ShownSetting,
+  string
+>;
+
+export const DEFAULT_SETTINGS: SettingsValues = Object.freeze(
+  Object.fromEntries(SHOWN.map((n) => [n, SETTINGS_SCHEMA[n].default])) as unknown as SettingsValues,
+);
 
 export interface SliderSpec {
   readonly key: 'spo2Warning' | 'spo2Critical' | 'hrHigh' | 'hrLow';
@@ -39,11 +41,15 @@ export interface SliderSpec {
   readonly unit: string;
 }
 
+function limits(n: SliderSpec['key']): { min: number; max: number } {
+  return { min: SETTINGS_SCHEMA[n].min, max: SETTINGS_SCHEMA[n].max };
+}
+
 export const SLIDERS: readonly SliderSpec[] = [
-  { key: 'spo2Warning', title: 'SpO₂ warning', min: 85, max: 95, unit: '%' },
-  { key: 'spo2Critical', title: 'SpO₂ critical', min: 80, max: 92, unit: '%' },
-  { key: 'hrHigh', title: 'HR high', min: 90, max: 180, unit: ' bpm' },
-  { key: 'hrLow', title: 'HR low', min: 35, max: 60, unit: ' bpm' },
+  { key: 'spo2Warning', title: 'SpO₂ warning', ...limits('spo2Warning'), unit: '%' },
+  { key: 'spo2Critical', title: 'SpO₂ critical', ...limits('spo2Critical'), unit: '%' },
+  { key: 'hrHigh', title: 'HR high', ...limits('hrHigh'), unit: ' bpm' },
+  { key: 'hrLow', title: 'HR low', ...limits('hrLow'), unit: ' bpm' },
 ];
 
 /** A slider's value as shown: no decimals, then the unit ("43 bpm" for 42.6). */
