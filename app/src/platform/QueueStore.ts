@@ -29,6 +29,8 @@ export interface StoredSegment {
   readonly sent: number;
   /** The end request once the session has ended, else null. */
   readonly end: JsonObject | null;
+  /** When its latest reading (as of this write) was recorded, ms since the epoch; absent in older stores. */
+  readonly lastReadingAt?: number | null;
 }
 
 export interface StoredAlert {

@@ -92,9 +92,9 @@ describe('retry rules', () => {
   ])('a batch answered with %s is %s', async (_name, status, outcome) => {
     const rec = scope.read(activeSessionProvider.notifier);
     await rec.start('Ovra');
-    for (let i = 0; i < 5; i++) rec._onReading(reading(i * 40));
+    for (let i = 0; i < 5; i++) rec.record(reading(i * 40));
     answers = [status];
-    await rec._flush();
+    await rec.flush();
     if (outcome === 'retried') {
       // nothing more is sent in that run; the next tick starts again from the same oldest reading
       expect(calls).toHaveLength(1);
@@ -117,7 +117,7 @@ describe('retry rules', () => {
   it('the end request joins the queue behind the last batch and is retried until it goes', async () => {
     const rec = scope.read(activeSessionProvider.notifier);
     await rec.start('Ovra');
-    rec._onReading(reading(0));
+    rec.record(reading(0));
     answers = [503, 'network', 'network'];
     const assessment = await rec.stop();
     expect(assessment?.anemiaResult).toBe('inconclusive');
@@ -153,7 +153,7 @@ describe('retry rules', () => {
     const rec = scope.read(activeSessionProvider.notifier);
     await expect(rec.start('Ovra')).rejects.toThrow();
     expect(rec.state).toBe(ActiveSessionState.initial);
-    rec._onReading(reading(0));
+    rec.record(reading(0));
     expect(rec.queuedReadings).toBe(0);
   });
 

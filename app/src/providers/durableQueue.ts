@@ -31,6 +31,10 @@ export class Segment {
   /** Readings of this segment already acknowledged or set aside. */
   doneCount = 0;
   end: JsonObject | null = null;
+  /** The `recordedAt` (ms) of its latest reading, null before the first. */
+  lastReadingAt: number | null = null;
+  /** Taken in from what a previous run left, rather than opened by this run. */
+  restored = false;
   /** [first, end) reading ranges of the chunks stored or to be stored, oldest first. */
   readonly chunks: { first: number; end: number }[] = [];
 
@@ -234,6 +238,7 @@ export class DurableQueue {
         createdAt: s.createdAt,
         sent: s.doneCount,
         end: s.end,
+        lastReadingAt: s.lastReadingAt,
       })),
       chunks: [...chunks].flatMap(([s, list]) =>
         list.map((c) => ({ sessionId: s.sessionId, first: c.first, readings: c.readings, alerts: c.alerts })),
@@ -272,6 +277,8 @@ export class DurableQueue {
       const seg = new Segment(s.account, s.sessionId, s.createdAt);
       seg.doneCount = s.sent;
       seg.end = s.end;
+      seg.lastReadingAt = s.lastReadingAt ?? null;
+      seg.restored = true;
       bySession.set(s.sessionId, seg);
     }
     const chunks = [...q.chunks].sort((a, b) => a.first - b.first);
@@ -281,6 +288,8 @@ export class DurableQueue {
       seg.chunks.push({ first: c.first, end: c.first + c.readings.length });
       c.readings.forEach((r, i) => {
         if (c.first + i >= seg.doneCount) seg.readings.push(r);
+        const at = typeof r['recordedAt'] === 'string' ? Date.parse(r['recordedAt']) : NaN;
+        if (Number.isFinite(at) && at > (seg.lastReadingAt ?? -Infinity)) seg.lastReadingAt = at;
       });
       for (const a of c.alerts) if (a.readingNo > seg.doneCount) seg.alerts.push(a);
     }

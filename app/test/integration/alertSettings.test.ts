@@ -42,7 +42,7 @@ async function record(stored: Record<string, number | boolean> | null, readings:
   const id = rec.state.session!.id;
   const critical: string[] = [];
   for (const r of readings) {
-    rec._onReading(r);
+    rec.record(r);
     if (rec.state.criticalAlert) {
       critical.push(rec.state.criticalAlert.message);
       rec.acknowledgeAlert();
@@ -79,12 +79,12 @@ describe('SpO2 limits from the settings', () => {
       [reading(0, 89), reading(1000, 87.5)],
       ['spo2_critical@1000'],
     ],
-    // The cool-down resets at or above the warning limit in force.
+    // The cool-down resets once readings at or above the warning limit in force span 5 s.
     [
       'the cool-down resets at the warning limit in force',
       { 'ovra.spo2Warning': 90 },
-      [reading(0, 89), reading(1000, 90), reading(2000, 89)],
-      ['spo2_low@0', 'spo2_low@2000'],
+      [reading(0, 89), ...[1, 2, 3, 4, 5, 6].map((s) => reading(s * 1000, 90)), reading(7000, 89)],
+      ['spo2_low@0', 'spo2_low@7000'],
     ],
   ])('%s', async (_name, stored, readings, expected) => {
     const { short } = await record(stored, readings);
@@ -110,9 +110,9 @@ describe('SpO2 limits from the settings', () => {
     await app.signIn(account);
     const rec = app.recorder();
     await rec.start('Ovra Test');
-    rec._onReading(reading(0, 95));
+    rec.record(reading(0, 95));
     await preferences.setDouble('ovra.spo2Warning', 95.5);
-    rec._onReading(reading(1000, 95));
+    rec.record(reading(1000, 95));
     await rec.stop();
     expect(app.vibrator.patterns).toHaveLength(1);
   });
@@ -121,10 +121,16 @@ describe('SpO2 limits from the settings', () => {
 describe('heart-rate alerts', () => {
   it.each([
     [
-      'none without a settings store, whatever the rate',
+      'the defaults of the settings schema without a settings store',
       null,
       [reading(0, 97, 150), reading(1000, 97, 30)],
-      [],
+      ['hr_high@0', 'hr_low@1000'],
+    ],
+    [
+      'a rate hovering at its limit (91/90 with the limit at 90) for 25 s: one alert per 15 s, not one per crossing',
+      { 'ovra.hrHigh': 90 },
+      Array.from({ length: 625 }, (_, i) => reading(i * 40, 97, i % 2 === 0 ? 91 : 90)),
+      ['hr_high@0', 'hr_high@15040'],
     ],
     [
       'defaults 100 and 50 with an empty store',
@@ -157,10 +163,17 @@ describe('heart-rate alerts', () => {
       ['hr_high@0', 'hr_low@5000', 'hr_high@15000'],
     ],
     [
-      'back inside the limits resets the cool-down',
+      'back inside the limits for 5 s resets the cool-down; for less it does not',
       {},
-      [reading(0, 97, 120), reading(1000, 97, 80), reading(2000, 97, 120)],
-      ['hr_high@0', 'hr_high@2000'],
+      [
+        reading(0, 97, 120),
+        reading(1000, 97, 80),
+        reading(5900, 97, 80),
+        reading(6000, 97, 120),
+        ...[7, 8, 9, 10, 11, 12].map((s) => reading(s * 1000, 97, 80)),
+        reading(12_500, 97, 120),
+      ],
+      ['hr_high@0', 'hr_high@12500'],
     ],
     [
       'separate from the SpO2 cool-down',

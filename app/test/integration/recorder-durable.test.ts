@@ -234,7 +234,7 @@ describe('an app closed with its queue still waiting for the server', () => {
     await first.sensor.write(COMMAND_UUID, new TextEncoder().encode('STOP'));
     await quiet(() => trace.taken(id).length);
     await rec.whenStored();
-    await rec._flush();
+    await rec.flush();
     close(first);
     expect(trace.sent(id)).toEqual(trace.taken(id));
 

@@ -73,9 +73,14 @@ describe('alerts', () => {
       ['spo2_low@0', 'spo2_low@15000', 'spo2_low@30000'],
     ],
     [
-      'low, then ≥ 94, then low 2 s later: the cool-down was reset',
+      'low, then one reading ≥ 94, then low 2 s later: a recovery must hold 5 s to reset the cool-down',
       [reading(0, 92), reading(1000, 94), reading(2000, 92)],
-      ['spo2_low@0', 'spo2_low@2000'],
+      ['spo2_low@0'],
+    ],
+    [
+      'low, then ≥ 94 spanning 5 s, then low: the cool-down was reset',
+      [reading(0, 92), ...every(1000, 1000, 7000, (t) => reading(t, 95)), reading(7000, 92)],
+      ['spo2_low@0', 'spo2_low@7000'],
     ],
     [
       'low, then invalid, then low 5 s later: the cool-down stays',
@@ -83,9 +88,9 @@ describe('alerts', () => {
       ['spo2_low@0'],
     ],
     [
-      'critical 10 s after a low alert: one cool-down for both',
+      'critical 10 s after a low alert: a low alert never holds a critical one back',
       [reading(0, 92), reading(10_000, 85)],
-      ['spo2_low@0'],
+      ['spo2_low@0', 'spo2_critical@10000'],
     ],
     [
       '14.9 s is not 15 whole seconds',
@@ -111,7 +116,7 @@ describe('alerts', () => {
     const { app, account } = await signedInApp();
     const rec = app.recorder();
     await rec.start('Ovra Test');
-    for (const r of readings) rec._onReading(r);
+    for (const r of readings) rec.record(r);
     const id = rec.state.session!.id;
     await rec.stop();
     const alerts = (await detail(account, id)).alerts;
@@ -136,7 +141,7 @@ describe('alerts', () => {
       const { app, account } = await signedInApp();
       const rec = app.recorder();
       await rec.start('Ovra Test');
-      rec._onReading(reading(0, spO2, { status: spO2 < 89.5 ? 'critical' : undefined }));
+      rec.record(reading(0, spO2, { status: spO2 < 89.5 ? 'critical' : undefined }));
       const state = rec.state;
       const id = state.session!.id;
       if (type === 'spo2_critical') {
@@ -160,11 +165,11 @@ describe('alerts', () => {
     const { app } = await signedInApp();
     const rec = app.recorder();
     const idle = rec.state;
-    rec._onReading(reading(0, 80, { anemia: likely }));
+    rec.record(reading(0, 80, { anemia: likely }));
     expect(rec.state).toBe(idle);
     expect(app.vibrator.patterns).toEqual([]);
     await rec.start('Ovra Test');
-    rec._onReading(reading(1000, 97, { anemia: likely }));
+    rec.record(reading(1000, 97, { anemia: likely }));
     expect(rec.state.criticalAlert).toBeNull();
     expect(rec.state.lastReading?.recordedAt.getTime()).toBe(T0 + 1000);
     await rec.stop();
@@ -208,11 +213,11 @@ describe('uploads and the end of a session', () => {
     await rec.start('Ovra Test');
     const id = rec.state.session!.id;
     const rs = every(40, 0, 2000, (t) => reading(t, t === 400 ? 92 : 97));
-    for (const r of rs.slice(0, 30)) rec._onReading(r);
+    for (const r of rs.slice(0, 30)) rec.record(r);
     expect(rec.state.pendingCount).toBe(30);
     await new Promise((r) => setTimeout(r, 300));
     expect(rec.state.pendingCount).toBe(0);
-    for (const r of rs.slice(30)) rec._onReading(r);
+    for (const r of rs.slice(30)) rec.record(r);
     const assessment = await rec.stop();
     expect(assessment?.anemiaResult).toBe('noAnemia');
     expect(rec.state).toEqual(ActiveSessionState.initial);
@@ -236,7 +241,7 @@ describe('uploads and the end of a session', () => {
     const rec = app.recorder();
     await rec.start('Ovra Test');
     const id = rec.state.session!.id;
-    rec._onReading(reading(0, 97));
+    rec.record(reading(0, 97));
     const a = await rec.stop();
     expect(a?.anemiaResult).toBe('inconclusive');
     const s = (await detail(account, id)).session;
@@ -251,15 +256,15 @@ describe('uploads and the end of a session', () => {
     await rec.start('Ovra Test');
     const id = rec.state.session!.id;
     // a reading the server's schema refuses: an unknown status
-    rec._onReading(reading(0, 97, { status: 'sideways' as SpO2Status }));
-    await rec._flush();
+    rec.record(reading(0, 97, { status: 'sideways' as SpO2Status }));
+    await rec.flush();
     expect(rec.setAside).toHaveLength(1);
     expect(rec.setAside[0]).toMatchObject({ sessionId: id, request: 'batch', status: 400 });
     expect((rec.setAside[0]!.body as { readings: unknown[] }).readings).toHaveLength(1);
-    expect(app.recorderLog.text()).toContain(`Session ${id}: batch set aside after ApiException(400`);
-    rec._onReading(reading(40, 97));
-    rec._onReading(reading(80, 97));
-    await rec._flush();
+    expect(app.recorderLog.text()).toContain(`Session ${id}: batch of 1 reading set aside, the server refused it: ApiException(400`);
+    rec.record(reading(40, 97));
+    rec.record(reading(80, 97));
+    await rec.flush();
     expect(rec.state.pendingCount).toBe(0);
     await rec.stop();
     expect((await detail(account, id)).session.totalReadings).toBe(2);
@@ -280,7 +285,7 @@ describe('uploads and the end of a session', () => {
     await rec.start('Ovra Test');
     const first = rec.state.session!.id;
     const rs = every(40, 0, 2000, (t) => reading(t, 97));
-    for (const r of rs) rec._onReading(r);
+    for (const r of rs) rec.record(r);
 
     await server.app().close();
     const assessment = await rec.stop();
@@ -294,7 +299,7 @@ describe('uploads and the end of a session', () => {
     await server.restart();
     await rec.start('Ovra Test');
     const second = rec.state.session!.id;
-    rec._onReading(reading(5000, 97));
+    rec.record(reading(5000, 97));
     await rec.stop();
 
     // the ended session's leftovers and its end go first (the retry timer may send them before the new start)

@@ -17,6 +17,15 @@ const MONTHS = [
 
 const two = (n: number): string => String(n).padStart(2, '0');
 
+/** Whether the locale of this runtime (the phone's) writes times on a 12-hour clock. */
+export function usesTwelveHourClock(): boolean {
+  try {
+    return new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hour12 === true;
+  } catch {
+    return false;
+  }
+}
+
 export const DateFormatter = {
   /** "mm:ss" under an hour, "hh:mm:ss" from an hour on; absent counts as 0. */
   duration(seconds: number | null | undefined): string {
@@ -34,6 +43,17 @@ export const DateFormatter = {
     const hour12 = hour24 % 12 === 0 ? 12 : hour24 % 12;
     const ampm = hour24 < 12 ? 'AM' : 'PM';
     return `${month} ${date.getDate()}, ${date.getFullYear()} · ${hour12}:${two(date.getMinutes())} ${ampm}`;
+  },
+
+  /**
+   * A local clock time: "02:14" on a 24-hour phone, "2:14 AM" on a 12-hour one (by default the format the
+   * runtime's locale uses).
+   */
+  clockTime(date: Date, hour12: boolean = usesTwelveHourClock()): string {
+    const hour24 = date.getHours();
+    if (!hour12) return `${two(hour24)}:${two(date.getMinutes())}`;
+    const h = hour24 % 12 === 0 ? 12 : hour24 % 12;
+    return `${h}:${two(date.getMinutes())} ${hour24 < 12 ? 'AM' : 'PM'}`;
   },
 
   /** "yMMMMd": month name, day, year, e.g. "January 5, 2025". */
