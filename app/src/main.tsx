@@ -1,4 +1,4 @@
-// Start-up: the platform adapters, the services on them, then the root inside its scope.
+// Start-up: the platform adapters, wired by the composition root, then the root inside its scope.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/syne/latin-600.css';
@@ -10,11 +10,8 @@ import '@fontsource/jetbrains-mono/latin-500.css';
 import 'virtual:theme.css';
 import './styles/app.css';
 import { OvraApp } from './app';
-import { ApiService } from './core/services/ApiService';
-import { AuthService } from './core/services/AuthService';
-import { BleService } from './core/services/BleService';
-import { ALERT_PLAYER_ID, NotificationService } from './core/services/NotificationService';
-import { StorageService } from './core/services/StorageService';
+import { composeApp } from './compositionRoot';
+import { ALERT_PLAYER_ID } from './core/services/NotificationService';
 import { MemoryAudioPlayer, WebAudioPlayer, type AudioPlayer } from './platform/AudioPlayer';
 import type { BleCentral } from './platform/BleCentral';
 import { IndexedDbQueueStore } from './platform/indexedDbQueueStore';
@@ -28,10 +25,10 @@ import { MemoryVibrator, WebVibrator, type Vibrator } from './platform/Vibrator'
 import { createVirtualCentral } from './platform/virtualCentral';
 import { createWebBluetoothCentral } from './platform/webBluetooth';
 import { WebSecureStore } from './platform/webSecureStore';
-import { createScope } from './providers/scope';
+import { WebPageLifecycle } from './platform/PageLifecycle';
+import { WebWakeLock } from './platform/WakeLock';
 import { InsecureContextScreen } from './screens/InsecureContextScreen';
 import { configurePrintService, withPrintCapture } from './screens/reports/printing';
-import { configureSettingsStore } from './screens/settings/settingsModel';
 
 const CONFIG_TIMEOUT_MS = 3000;
 /** The backend's address is a build setting; empty means the page's own origin. */
@@ -96,21 +93,23 @@ export async function main(): Promise<void> {
   // The session recorder's upload queue survives a closed or reloaded page; without IndexedDB it lasts the page.
   const queueStore = adapter<QueueStore>(log, 'upload queue store', () => new IndexedDbQueueStore(), () => new MemoryQueueStore());
 
-  StorageService.configure({ secureStore });
-  ApiService.configure({ baseUrl: API_BASE, log });
-  AuthService.configure();
-  NotificationService.configure({ vibrator, audio, preferences });
-  configureSettingsStore(preferences);
   const demo = await demoSensorOffered(log);
   const printer = new BrowserPrintService();
   configurePrintService(demo ? withPrintCapture(printer, window as Window & { __ovraCapturePrint?: unknown }) : printer);
-  BleService.configure({ central: await bluetoothCentral(log, demo), permissions: new WebPermissions(), preferences });
-
-  const scope = createScope();
-  // The alert limits of the settings screen govern the session's alert rules; the recorder loads
-  // with the dashboard, so it is not pulled into the start-up bundle here.
-  void import('./providers/activeSession').then(({ recorderOptionsProvider }) =>
-    scope.read(recorderOptionsProvider.notifier).set({ preferences, queueStore }),
+  const scope = composeApp(
+    {
+      log,
+      preferences,
+      secureStore,
+      vibrator,
+      audio,
+      queueStore,
+      wakeLock: new WebWakeLock(),
+      lifecycle: new WebPageLifecycle(),
+      central: await bluetoothCentral(log, demo),
+      permissions: new WebPermissions(),
+    },
+    { apiBase: API_BASE },
   );
   root.render(
     <StrictMode>

@@ -22,18 +22,11 @@ import { latestReadingProvider, signedInAccount } from './live';
 import { Notifier, notifierProvider, type Ref } from './scope';
 import { invalidateSessionsList, sessionDetailProvider } from './serverData';
 import { SessionReadings } from './sessionReadings';
-import { endBody, recorderOptionsProvider, uploaderProvider, type RecorderOptions, type SetAsideEntry } from './uploader';
+import { recorderOptionsProvider, type RecorderOptions } from './recorderOptions';
+import { endBody, uploaderProvider, type SetAsideEntry } from './uploader';
 
-export {
-  DEFAULT_RECORDER_OPTIONS,
-  endBody,
-  interruptedEndBody,
-  recorderOptionsProvider,
-  RecorderOptionsNotifier,
-  uploaderProvider,
-  type RecorderOptions,
-  type SetAsideEntry,
-} from './uploader';
+export { DEFAULT_RECORDER_OPTIONS, recorderOptionsProvider, RecorderOptionsNotifier, type RecorderOptions } from './recorderOptions';
+export { endBody, interruptedEndBody, uploaderProvider, type SetAsideEntry } from './uploader';
 
 // ---------------------------------------------------------------------------------------------------------------
 // State

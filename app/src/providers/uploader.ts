@@ -21,65 +21,12 @@
 import { AnemiaAssessment } from '../core/models/AnemiaAssessment';
 import { ApiException, ApiService, type JsonObject } from '../core/services/ApiService';
 import { fixed } from '../core/utils/rounding';
-import { ConsoleLog, type Log } from '../platform/Log';
-import type { Preferences } from '../platform/Preferences';
-import { MemoryQueueStore, type QueueStore, type SetAsideEntry } from '../platform/QueueStore';
-import type { PageLifecycle } from '../platform/PageLifecycle';
-import type { WakeLock } from '../platform/WakeLock';
+import { MemoryQueueStore, type SetAsideEntry } from '../platform/QueueStore';
 import { authProvider } from './auth';
 import { DurableQueue, type Segment } from './durableQueue';
 import { signedInAccount } from './live';
+import { recorderOptionsProvider, type RecorderOptions } from './recorderOptions';
 import { Notifier, notifierProvider, type Ref } from './scope';
-
-// ---------------------------------------------------------------------------------------------------------------
-// Options (timers, limits, ports): one place so tests and the composition root can plug in
-
-export interface RecorderOptions {
-  readonly tickMs: number;
-  readonly uploadIntervalMs: number;
-  readonly maxBatchReadings: number;
-  readonly signOutWaitMs: number;
-  /** Uploads failing for longer than this show the dashboard's offline notice. */
-  readonly uploadStallMs: number;
-  readonly log: Log;
-  /** The user's settings (alert limits); null: the defaults of the settings schema. */
-  readonly preferences: Preferences | null;
-  /** Where the upload queue is kept across runs; null: in memory only, for this recorder's lifetime. */
-  readonly queueStore: QueueStore | null;
-  /** Keeps the screen on while a session runs; null: none on this platform. */
-  readonly wakeLock: WakeLock | null;
-  /** Tells when the page is hidden or frozen; null: never. */
-  readonly lifecycle: PageLifecycle | null;
-}
-
-export const DEFAULT_RECORDER_OPTIONS: RecorderOptions = {
-  tickMs: 1000,
-  uploadIntervalMs: 5000,
-  maxBatchReadings: 1000,
-  signOutWaitMs: 10_000,
-  uploadStallMs: 15_000,
-  log: new ConsoleLog(),
-  preferences: null,
-  queueStore: null,
-  wakeLock: null,
-  lifecycle: null,
-};
-
-export class RecorderOptionsNotifier extends Notifier<RecorderOptions> {
-  constructor(ref: Ref) {
-    super(ref, DEFAULT_RECORDER_OPTIONS);
-  }
-
-  /** Takes effect for a recorder created afterwards (preferences: from the next reading). */
-  set(changes: Partial<RecorderOptions>): void {
-    this.state = { ...this.state, ...changes };
-  }
-}
-
-export const recorderOptionsProvider = notifierProvider(
-  'recorderOptionsProvider',
-  (ref) => new RecorderOptionsNotifier(ref),
-);
 
 // ---------------------------------------------------------------------------------------------------------------
 // Request bodies

@@ -1,27 +1,24 @@
-// The app's live side wired the way main.tsx wires it, on real parts: the REST client against a real server,
+// The app's live side wired by the composition root main.tsx uses, on real parts: the REST client against a real server,
 // the virtual sensor behind the BLE link, in-memory secure store and preferences, recording signal ports.
 import { VirtualPeripheral } from '@ovra/sensor/peripheral';
 import type { ScenarioName } from '@ovra/sensor/model';
 import type { RegisteredAccount } from '../../../server/test/harness';
-import { ApiService } from '../../src/core/services/ApiService';
-import { AuthService } from '../../src/core/services/AuthService';
+import { composeApp } from '../../src/compositionRoot';
 import { BleService } from '../../src/core/services/BleService';
-import { ALERT_PLAYER_ID, NotificationService } from '../../src/core/services/NotificationService';
-import { StorageService } from '../../src/core/services/StorageService';
+import { ALERT_PLAYER_ID } from '../../src/core/services/NotificationService';
 import { MemoryAudioPlayer } from '../../src/platform/AudioPlayer';
 import { MemoryLog } from '../../src/platform/Log';
+import { MemoryPageLifecycle } from '../../src/platform/PageLifecycle';
 import { FakePermissions } from '../../src/platform/Permissions';
 import { MemoryPreferences } from '../../src/platform/Preferences';
+import { MemoryQueueStore, type QueueStore } from '../../src/platform/QueueStore';
 import { MemorySecureStore } from '../../src/platform/SecureStore';
 import { MemoryVibrator } from '../../src/platform/Vibrator';
 import { createVirtualCentral } from '../../src/platform/virtualCentral';
-import {
-  activeSessionProvider,
-  recorderOptionsProvider,
-  type RecorderOptions,
-} from '../../src/providers/activeSession';
+import { MemoryWakeLock, type WakeLock } from '../../src/platform/WakeLock';
+import { activeSessionProvider, type RecorderOptions } from '../../src/providers/activeSession';
 import { authProvider } from '../../src/providers/auth';
-import { createScope } from '../../src/providers/scope';
+import { uploaderProvider } from '../../src/providers/uploader';
 
 export interface AppOptions {
   baseUrl: string;
@@ -36,6 +33,11 @@ export interface AppOptions {
   /** The REST client's two time limits (10 s and 60 s by default). */
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The recorder's upload queue store (in memory by default); a shared one survives a "reload". */
+  queueStore?: QueueStore;
+  wakeLock?: WakeLock;
+  /** The virtual sensor's battery at power-on. */
+  battery?: number;
 }
 
 export function setupApp(o: AppOptions) {
@@ -44,46 +46,57 @@ export function setupApp(o: AppOptions) {
   const inFlight = new Map<string, number>();
   const maxInFlight = new Map<string, number>();
   const secureStore = new MemorySecureStore();
-  StorageService.configure({ secureStore });
-  ApiService.configure({
-    baseUrl: o.baseUrl,
-    log,
-    connectTimeoutMs: o.connectTimeoutMs,
-    receiveTimeoutMs: o.receiveTimeoutMs,
-    fetch: async (input, init) => {
-      const path = new URL(String(input)).pathname;
-      o.onRequest?.(String(input), init);
-      const n = (inFlight.get(path) ?? 0) + 1;
-      inFlight.set(path, n);
-      maxInFlight.set(path, Math.max(n, maxInFlight.get(path) ?? 0));
-      try {
-        const res = await globalThis.fetch(input, init);
-        o.onResponse?.(String(input), init, res);
-        return res;
-      } finally {
-        inFlight.set(path, inFlight.get(path)! - 1);
-      }
-    },
-  });
-  AuthService.configure();
   const sensor = new VirtualPeripheral({
     id: 'VS:01',
     speed: o.speed ?? 1,
     scenario: o.scenario ?? 'steady',
     seed: o.seed ?? 3,
+    ...(o.battery !== undefined ? { battery: o.battery } : {}),
   });
   const central = createVirtualCentral([sensor]);
-  const ble = BleService.configure({
-    central,
-    permissions: new FakePermissions(),
-    preferences: new MemoryPreferences(),
-  });
   const vibrator = new MemoryVibrator();
   const audio = new MemoryAudioPlayer(ALERT_PLAYER_ID);
-  NotificationService.configure({ vibrator, audio });
+  const preferences = new MemoryPreferences();
+  const wakeLock = o.wakeLock ?? new MemoryWakeLock();
+  const lifecycle = new MemoryPageLifecycle();
   const recorderLog = new MemoryLog();
-  const scope = createScope();
-  scope.read(recorderOptionsProvider.notifier).set({ log: recorderLog, ...o.recorder });
+  // The start-up wiring of main.tsx, on in-memory adapters and the virtual sensor.
+  const scope = composeApp(
+    {
+      log,
+      preferences,
+      secureStore,
+      vibrator,
+      audio,
+      queueStore: o.queueStore ?? new MemoryQueueStore(),
+      wakeLock,
+      lifecycle,
+      central,
+      permissions: new FakePermissions(),
+    },
+    {
+      apiBase: o.baseUrl,
+      connectTimeoutMs: o.connectTimeoutMs,
+      receiveTimeoutMs: o.receiveTimeoutMs,
+      // Unless a test gives a settings store, the alert rules run on the schema's defaults.
+      recorder: { log: recorderLog, preferences: null, ...o.recorder },
+      fetch: async (input, init) => {
+        const path = new URL(String(input)).pathname;
+        o.onRequest?.(String(input), init);
+        const n = (inFlight.get(path) ?? 0) + 1;
+        inFlight.set(path, n);
+        maxInFlight.set(path, Math.max(n, maxInFlight.get(path) ?? 0));
+        try {
+          const res = await globalThis.fetch(input, init);
+          o.onResponse?.(String(input), init, res);
+          return res;
+        } finally {
+          inFlight.set(path, inFlight.get(path)! - 1);
+        }
+      },
+    },
+  );
+  const ble = BleService.instance;
   return {
     scope,
     maxInFlight,
@@ -95,6 +108,10 @@ export function setupApp(o: AppOptions) {
     secureStore,
     vibrator,
     audio,
+    preferences,
+    wakeLock,
+    lifecycle,
+    uploads: () => scope.read(uploaderProvider),
     auth: () => scope.read(authProvider.notifier),
     recorder: () => scope.read(activeSessionProvider.notifier),
     signIn: (a: Pick<RegisteredAccount, 'email' | 'password'>) =>
