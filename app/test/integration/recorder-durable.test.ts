@@ -6,6 +6,7 @@ import type { ProcessedReading } from '../../src/core/models/ProcessedReading';
 import { MemoryQueueStore, type QueueStore, type StoredQueue } from '../../src/platform/QueueStore';
 import { activeSessionProvider, type RecorderOptions } from '../../src/providers/activeSession';
 import { startLivePipeline } from '../../src/providers/livePipeline';
+import { uploaderProvider } from '../../src/providers/uploader';
 import { startTestServer, type RegisteredAccount, type TestServer } from '../../../server/test/harness';
 import { setupApp, until, type TestApp } from './pipelineSetup';
 
@@ -252,5 +253,53 @@ describe('an app closed with its queue still waiting for the server', () => {
     );
     // The server counts what it stored: each reading once, though two runs sent it.
     expect((await session(dave, id)).session.totalReadings).toBe(trace.taken(id).length);
+  });
+
+  it('a reload mid-session: the next start ends it as interrupted (every reading kept), tells the user once, and the server says so', async () => {
+    const erin = await server.register('Erin Durable');
+    const store = new MemoryQueueStore();
+    const trace = new Trace();
+
+    const first = run(trace, store, 1, 10);
+    await first.signIn(erin);
+    await first.connect();
+    const rec = first.recorder();
+    await rec.start('Ovra Virtual');
+    const id = rec.state.session!.id;
+    await until(() => trace.acknowledged.length >= 2 && trace.taken(id).length >= 200, 10_000, 'uploads');
+    close(first); // the reload: no stop, no end request
+    await pause(50);
+    const taken = trace.taken(id);
+
+    const second = run(trace, store, 2, 10);
+    await second.signIn(erin);
+    await until(() => second.uploads().interrupted.length === 1, 10_000, 'the notice');
+    expect(second.uploads().interrupted).toEqual([{ sessionId: id, at: new Date(taken.at(-1)!), readings: taken.length }]);
+    await eventually(async () => (await session(erin, id)).session.status === 'completed', 'the session end');
+    expect((await session(erin, id)).session).toMatchObject({
+      totalReadings: taken.length,
+      anemiaResult: 'inconclusive',
+      anemiaRiskScore: 0,
+      estimatedHbGdl: 0,
+      notes: 'Anemia screen: Recording interrupted | Hb~0.0 g/dL | risk 0',
+    });
+    expect(trace.sent(id)).toEqual(taken);
+
+    // The session report tells the truth.
+    const report = await server.api<{ data: { findings: string[] } }>('POST', '/api/reports', {
+      token: erin.token,
+      body: { type: 'session', sessionId: id },
+    });
+    expect(report.body.data.findings.join(' ')).toContain('The recording of this session was interrupted');
+    expect(report.text).not.toContain('too few steady readings');
+
+    // Once: seen, it goes; the next start has nothing to tell.
+    second.scope.read(uploaderProvider.notifier).acknowledgeInterrupted();
+    expect(second.uploads().interrupted).toEqual([]);
+    close(second);
+    const third = run(trace, store, 3, 10);
+    await third.signIn(erin);
+    await pause(300);
+    expect(third.uploads().interrupted).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { fixed, pct } from '../reports/format';
-import { VERDICT_TEXT } from '../reports/profile';
+import { VERDICT_TEXT, wasInterrupted } from '../reports/profile';
 import { gatherFacts, sessionFigures, verdictText, whenText, type Facts } from './facts';
 import { intentOfConversation, type Intent } from './intents';
 import type { AccountContext, ChatTurn } from './types';
@@ -95,6 +95,12 @@ function anemia(f: Facts): string[] {
       );
       break;
     case 'inconclusive':
+      if (wasInterrupted(session)) {
+        out.push(
+          'That recording was interrupted when the app closed, so its screen could not run. Keep the app open with the screen on until you end your next session.',
+        );
+        break;
+      }
       out.push(
         'The screen could not decide. Keep your finger still on the sensor for at least 60 seconds during your next session for a conclusive result.',
       );

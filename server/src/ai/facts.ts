@@ -5,6 +5,8 @@ import {
   hbCutoff,
   listConditions,
   normaliseVerdict,
+  wasInterrupted,
+  INTERRUPTED_TEXT,
   rateLoweringMedication,
   sexWord,
   spo2Target,
@@ -113,6 +115,7 @@ export function sessionFigures(s: SessionRecord, now: Date): string {
 export function verdictText(s: SessionRecord, verdict: Verdict, cutoff: number): string {
   const hb = s.estimatedHbGdl;
   const risk = s.anemiaRiskScore;
+  if (verdict === 'inconclusive' && wasInterrupted(s)) return INTERRUPTED_TEXT;
   let text = VERDICT_TEXT[verdict];
   if (verdict !== 'inconclusive' && hb !== null && hb > 0) {
     text += `, estimated haemoglobin ~${fixed(hb, 1)} g/dL against the ${cutoff} g/dL screening cutoff`;

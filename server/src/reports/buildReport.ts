@@ -14,6 +14,7 @@ import {
 import {
   hbCutoff,
   normaliseVerdict,
+  wasInterrupted,
   spo2Target,
   VERDICT_TEXT,
   type Spo2Target,
@@ -167,6 +168,8 @@ function anemiaFinding(input: ReportInput, a: AnemiaTally, session: SessionRecor
   if (session) {
     const v = normaliseVerdict(session.anemiaResult);
     if (v === null) return 'This session has no anemia screen (it was not ended from the phone).';
+    if (v === 'inconclusive' && wasInterrupted(session))
+      return 'The recording of this session was interrupted when the app was closed, reloaded or crashed, so its anemia screen could not run; the readings recorded up to then are reported.';
     if (v === 'inconclusive')
       return 'The anemia screen of this session was inconclusive: too few steady readings.';
     const hb = session.estimatedHbGdl;
@@ -289,6 +292,10 @@ export function buildReport(input: ReportInput): ReportContent {
   } else if (verdict === 'possibleAnemia') {
     recommendations.push(
       'The anemia screen is borderline: repeat it after resting 5 minutes, then confirm with a lab test (CBC, ferritin).',
+    );
+  } else if (verdict === 'inconclusive' && session && wasInterrupted(session)) {
+    recommendations.push(
+      'Keep the app open (screen on) until you end the session, so the anemia screen can run on all of its readings.',
     );
   } else if (verdict === 'inconclusive') {
     recommendations.push(

@@ -27,6 +27,19 @@ export function normaliseVerdict(value: string | null | undefined): Verdict | nu
   }
 }
 
+/**
+ * Whether the session's recording was interrupted (the app was closed, reloaded or crashed): the app then ends it
+ * with an inconclusive verdict and the headline "Recording interrupted" in its notes.
+ */
+export function wasInterrupted(s: { anemiaResult?: string | null; notes?: string | null }): boolean {
+  return (
+    normaliseVerdict(s.anemiaResult) === 'inconclusive' &&
+    (s.notes ?? '').startsWith('Anemia screen: Recording interrupted')
+  );
+}
+
+export const INTERRUPTED_TEXT = 'no result, as the recording was interrupted when the app closed';
+
 export const VERDICT_TEXT: Record<Verdict, string> = {
   noAnemia: 'no signs of anemia',
   possibleAnemia: 'possible anemia',
