@@ -36,6 +36,8 @@ export interface AppOptions {
   /** The recorder's upload queue store (in memory by default); a shared one survives a "reload". */
   queueStore?: QueueStore;
   wakeLock?: WakeLock;
+  /** Holds each REST request back this long before it goes (a slow network or backend). */
+  delayMs?: (url: string) => number;
   /** The virtual sensor's battery at power-on. */
   battery?: number;
 }
@@ -83,6 +85,8 @@ export function setupApp(o: AppOptions) {
       fetch: async (input, init) => {
         const path = new URL(String(input)).pathname;
         o.onRequest?.(String(input), init);
+        const delay = o.delayMs?.(String(input)) ?? 0;
+        if (delay > 0) await new Promise((r) => setTimeout(r, delay));
         const n = (inFlight.get(path) ?? 0) + 1;
         inFlight.set(path, n);
         maxInFlight.set(path, Math.max(n, maxInFlight.get(path) ?? 0));

@@ -2,7 +2,8 @@
 // mid-session, signing out during a session, and a whole monitored session with the coach.
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { AnemiaAlgorithm } from '../../src/core/algorithms/AnemiaAlgorithm';
 import type { ProcessedReading } from '../../src/core/models/ProcessedReading';
 import { TOKEN_KEY } from '../../src/core/services/ApiService';
 import { activeSessionProvider } from '../../src/providers/activeSession';
@@ -191,6 +192,49 @@ describe('signing out', () => {
     const s = await session(account, id);
     expect(s).toMatchObject({ status: 'completed', totalReadings: t.recorded.get(id)!.length });
     expect(String(s.notes)).toMatch(/^Anemia screen: /);
+  });
+
+  it('with a slow backend: the wait runs out, and the verdict still uses the gender of the account that recorded', async () => {
+    const account = await server.register('Slow Sign-out');
+    const put = await server.api('PUT', '/api/patients/me', {
+      token: account.token,
+      body: {
+        dateOfBirth: '1990-05-14T00:00:00.000Z',
+        gender: 'Male',
+        heightCm: null,
+        weightKg: null,
+        bloodType: null,
+        medicalConditions: [],
+        medications: [],
+        emergencyContact: null,
+        emergencyPhone: null,
+        avatarBase64: null,
+      },
+    });
+    expect(put.status).toBe(200);
+    let slow = false;
+    const t = instrumentedApp({
+      speed: 10,
+      recorder: { uploadIntervalMs: 60_000, signOutWaitMs: 200 },
+      delayMs: (url) => (slow && url.includes('/api/readings/batch') ? 1500 : 0),
+    });
+    app = t.app;
+    const assess = vi.spyOn(AnemiaAlgorithm, 'assessSession');
+    try {
+      const { id } = await startSession(app, account);
+      await until(() => (t.recorded.get(id)?.length ?? 0) >= 200, 10_000, '200 readings');
+      slow = true;
+      await app.auth().logout();
+      // Signed out before the last batch was answered: the screen runs after the account has gone.
+      expect(app.auth().state.kind).toBe('unauthenticated');
+      const afterSignOut = assess.mock.calls.length;
+      // The session's screen is the one over all of its readings; the live side's see its 150-reading window.
+      const sessionScreens = () => assess.mock.calls.slice(afterSignOut).filter((c) => c[0].length > 150);
+      await until(() => sessionScreens().length === 1, 10_000, 'the end-of-session screen');
+      expect(sessionScreens()[0]![1]).toBe('Male');
+    } finally {
+      assess.mockRestore();
+    }
   });
 
   it("with the server down: waits at most its limit; the queue keeps its account and goes only with that account's token", async () => {
