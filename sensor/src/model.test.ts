@@ -37,3 +37,17 @@ describe('PpgModel options', () => {
     }
   });
 });
+
+describe('setSpO2', () => {
+  it('moves the saturation from the next sample on, the pulse running on; out-of-range values are refused', () => {
+    const m = new PpgModel({ scenario: 'steady', seed: 4 });
+    for (let i = 0; i < 100; i++) m.next();
+    m.setSpO2(85);
+    const truths = Array.from({ length: 50 }, () => m.next().truth.spo2);
+    expect(Math.max(...truths)).toBeLessThan(86);
+    expect(Math.min(...truths)).toBeGreaterThan(84);
+    expect(() => m.setSpO2(60)).toThrow('spo2 must be between 70 and 100');
+    m.setSpO2(undefined);
+    expect(m.next().truth.spo2).toBeGreaterThan(95);
+  });
+});

@@ -238,7 +238,7 @@ interface MotionBurst {
 export class PpgModel {
   private readonly rng: Prng;
   private _scenario: ScenarioName;
-  private readonly spo2Override: number | undefined;
+  private spo2Override: number | undefined;
   private readonly heartRateOverride: number | undefined;
 
   // per-device constants drawn from the seed
@@ -297,6 +297,15 @@ export class PpgModel {
   }
 
   /** Switches the course from the next sample on; the pulse keeps its rhythm and the device its levels. */
+  /**
+   * Sets the resting saturation from the next sample on (undefined: the scenario's own); the pulse runs on, so
+   * the signal changes level without a break, as a real finger's does.
+   */
+  setSpO2(spo2: number | undefined): void {
+    if (spo2 !== undefined && !(spo2 >= 70 && spo2 <= 100)) throw new Error('spo2 must be between 70 and 100');
+    this.spo2Override = spo2;
+  }
+
   setScenario(name: ScenarioName): void {
     if (!isScenarioName(name)) throw new Error(`Unknown scenario "${String(name)}"`);
     this._scenario = name;

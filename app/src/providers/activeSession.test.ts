@@ -8,7 +8,10 @@ import { MemoryLog } from '../platform/Log';
 import { FakePermissions } from '../platform/Permissions';
 import { MemoryPreferences } from '../platform/Preferences';
 import { createVirtualCentral } from '../platform/virtualCentral';
-import { activeSessionProvider, ActiveSessionState, endBody, recorderOptionsProvider } from './activeSession';
+import { MemoryPageLifecycle } from '../platform/PageLifecycle';
+import { MemoryWakeLock } from '../platform/WakeLock';
+import { activeSessionProvider, ActiveSessionState, endBody, pauseText, recorderOptionsProvider } from './activeSession';
+import { uploaderProvider } from './uploader';
 import { createScope, type Scope } from './scope';
 
 const T0 = Date.parse('2026-05-01T08:00:00.000Z');
@@ -213,5 +216,82 @@ describe('endBody', () => {
     expect(JSON.stringify(endBody(a))).toBe(
       `{"notes":"Anemia screen: H | Hb~12.3 g/dL | risk 53","anemiaResult":"${wire}","anemiaRiskScore":52.5,"estimatedHbGdl":12.25}`,
     );
+  });
+});
+
+describe('the screen during a session', () => {
+  it.each([
+    ['held', null],
+    ['refused', 'refused'],
+    ['unsupported', 'unsupported'],
+  ] as const)('a wake lock that is %s: published with the session; released when it ends', async (outcome) => {
+    const wakeLock = new MemoryWakeLock(outcome);
+    scope.read(recorderOptionsProvider.notifier).set({ wakeLock });
+    const rec = scope.read(activeSessionProvider.notifier);
+    await rec.start('Ovra');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rec.state.wakeLock).toBe(outcome);
+    expect(log.lines.map((l) => l.message)).toEqual(
+      outcome === 'held' ? [] : [`The screen cannot be kept on during the session (${outcome})`],
+    );
+    await rec.stop();
+    expect(wakeLock.calls).toEqual(['acquire', 'release']);
+    expect(rec.state.wakeLock).toBeNull();
+  });
+
+  it('a hidden or frozen page is noted as a pause, shown while the session runs and kept in its notes', async () => {
+    const lifecycle = new MemoryPageLifecycle();
+    scope.read(recorderOptionsProvider.notifier).set({ lifecycle });
+    const rec = scope.read(activeSessionProvider.notifier);
+    const at = (hhmm: string) => new Date(`2026-05-01T${hhmm}:00`);
+    lifecycle.emit('paused', at('01:00')); // no session: nothing to note
+    lifecycle.emit('resumed', at('01:05'));
+    await rec.start('Ovra');
+    rec.record(reading(0));
+    lifecycle.emit('paused', at('02:14'));
+    lifecycle.emit('paused', at('02:20')); // frozen after hidden: the same pause
+    lifecycle.emit('resumed', at('02:31'));
+    expect(rec.state.pauses).toEqual([{ from: at('02:14'), to: at('02:31') }]);
+    expect(pauseText(rec.state.pauses[0]!, false)).toBe('Recording paused while the screen was off from 02:14 to 02:31');
+    expect(pauseText(rec.state.pauses[0]!, true)).toBe('Recording paused while the screen was off from 2:14 AM to 2:31 AM');
+    await rec.stop();
+    const end = calls.find((c) => c.method === 'PATCH')!.body as unknown as { notes: string };
+    expect(end.notes.split('\n')).toEqual([
+      'Anemia screen: Reading inconclusive | Hb~0.0 g/dL | risk 0',
+      pauseText({ from: at('02:14'), to: at('02:31') }),
+    ]);
+    expect(rec.state.pauses).toEqual([]);
+  });
+});
+
+describe('the upload state', () => {
+  it('failing for more than 15 s is told, with the last success; the next success clears it', async () => {
+    const rec = scope.read(activeSessionProvider.notifier);
+    const uploads = () => scope.read(uploaderProvider);
+    await rec.start('Ovra');
+    rec.record(reading(0));
+    await rec.flush();
+    const firstSuccess = uploads().lastSuccessAt;
+    expect(firstSuccess).not.toBeNull();
+    answers = ['network', 503, 'network', 'network', 'network'];
+    rec.record(reading(40));
+    await vi.advanceTimersByTimeAsync(20_000); // failing since 5 s: at 20 s that is 15 s, not more
+    expect(uploads()).toMatchObject({ stalled: false, pendingCount: 1 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(uploads()).toMatchObject({ stalled: true, pendingCount: 1, lastSuccessAt: firstSuccess });
+    await vi.advanceTimersByTimeAsync(10_000); // 25 s fails once more, 30 s goes through
+    expect(uploads()).toMatchObject({ stalled: false, pendingCount: 0 });
+    expect(uploads().lastSuccessAt!.getTime()).toBeGreaterThan(firstSuccess!.getTime());
+    await rec.stop();
+  });
+
+  it('readings the server refused are counted for the notice', async () => {
+    const rec = scope.read(activeSessionProvider.notifier);
+    await rec.start('Ovra');
+    for (let i = 0; i < 5; i++) rec.record(reading(i * 40));
+    answers = [422];
+    await rec.flush();
+    expect(scope.read(uploaderProvider)).toMatchObject({ setAsideReadings: 3, pendingCount: 0, stalled: false });
+    await rec.stop();
   });
 });

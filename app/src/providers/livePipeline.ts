@@ -10,6 +10,7 @@ import {
 } from './live';
 import { liveAiCoachProvider } from './liveCoach';
 import type { Scope } from './scope';
+import { sensorBatteryProvider } from './sensorBattery';
 
 /**
  * Creates the live pipeline, the session recorder and the live coach, once, at start-up (main.tsx). The scope
@@ -26,4 +27,5 @@ export function startLivePipeline(scope: Scope): void {
   scope.read(sessionAnemiaProvider);
   scope.read(activeSessionProvider);
   scope.read(liveAiCoachProvider);
+  scope.read(sensorBatteryProvider);
 }

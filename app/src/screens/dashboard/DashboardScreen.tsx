@@ -12,12 +12,14 @@ import {
   sessionAnemiaProvider,
 } from '../../providers/live';
 import { startLivePipeline } from '../../providers/livePipeline';
+import { uploaderProvider } from '../../providers/uploader';
 import { useProvider, useScope, useSelect } from '../../providers/react';
 import { authUserName } from '../../router/authGate';
 import { useGo } from '../../router/useGo';
 import { LiveAiCoachCard } from '../../widgets/ai/LiveAiCoachCard';
 import { BleConnectButton } from '../../widgets/bluetooth/BleConnectButton';
 import { BleStatusBadge } from '../../widgets/bluetooth/BleStatusBadge';
+import { SensorBatteryChip } from '../../widgets/bluetooth/SensorBatteryChip';
 import { LiveWaveformChart } from '../../widgets/charts/LiveWaveformChart';
 import { AnemiaResultCard } from '../../widgets/sensor/AnemiaResultCard';
 import { HeartRateDisplay } from '../../widgets/sensor/HeartRateDisplay';
@@ -30,6 +32,7 @@ import { Icon } from '../../widgets/shared/Icon';
 import { useSnack } from '../../widgets/shared/Snackbar';
 import { useShown } from '../../widgets/shared/useShown';
 import { AlertOverlay } from './AlertOverlay';
+import { SessionNotices } from './SessionNotices';
 import { chooseAnemia, greetingFor, pendingText, sessionButton, sessionDeviceName } from './dashboardLogic';
 import '../../styles/dashboard.css';
 
@@ -50,6 +53,7 @@ function Header() {
         <span className="t-heading-medium dash-name">{name ?? 'Welcome'}</span>
       </div>
       <BleStatusBadge />
+      <SensorBatteryChip />
       <button type="button" className="icon-btn" aria-label="Settings" onClick={() => go('/settings')}>
         <Icon name="settings" size={22} />
       </button>
@@ -91,10 +95,12 @@ function SignalSlot() {
   return <SignalQualityBar grade={grade} />;
 }
 
-function PendingDot(props: { uploading: boolean }) {
+function PendingDot(props: { uploading: boolean; stalled: boolean }) {
   return (
     <span
-      className={props.uploading ? 'pending-dot pending-dot-uploading' : 'pending-dot'}
+      className={
+        props.stalled ? 'pending-dot pending-dot-stalled' : props.uploading ? 'pending-dot pending-dot-uploading' : 'pending-dot'
+      }
       aria-hidden="true"
     />
   );
@@ -115,9 +121,10 @@ function SessionTimer() {
 function SessionSync() {
   const pending = useSelect(activeSessionProvider, (s) => s.pendingCount);
   const uploading = useSelect(activeSessionProvider, (s) => s.isUploading);
+  const stalled = useSelect(uploaderProvider, (u) => u.stalled);
   return (
     <span className="session-sync t-body-small">
-      <PendingDot uploading={uploading} />
+      <PendingDot uploading={uploading} stalled={stalled} />
       <span>{pendingText(uploading, pending)}</span>
     </span>
   );
@@ -226,6 +233,7 @@ export function DashboardScreen() {
     <div className="screen with-nav dashboard">
       <main className="dash-column">
         <Header />
+        <SessionNotices />
         <CoachSlot />
         <AnemiaSlot />
         <RingSlot />

@@ -14,6 +14,7 @@ import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from './AsyncContent';
 import { alertRow, figure, timelinePoints } from './historyData';
 import '../../styles/screens2.css';
+import { sessionNoteLines } from './sessionNotes';
 
 export interface StatTileProps {
   readonly label: string;
@@ -62,6 +63,11 @@ function _Header(props: { session: SessionModel }) {
       <span className="t-body-small">
         {s.deviceName ?? 'Ovra BLE'} · {DateFormatter.duration(s.durationSeconds ?? 0)}
       </span>
+      {sessionNoteLines(s.notes).map((line) => (
+        <span key={line} className="t-body-small text-secondary" data-testid="session-note">
+          {line}
+        </span>
+      ))}
     </section>
   );
 }
