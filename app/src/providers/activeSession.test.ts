@@ -220,11 +220,7 @@ describe('endBody', () => {
 });
 
 describe('the screen during a session', () => {
-  it.each([
-    ['held', null],
-    ['refused', 'refused'],
-    ['unsupported', 'unsupported'],
-  ] as const)('a wake lock that is %s: published with the session; released when it ends', async (outcome) => {
+  it.each(['held', 'refused', 'unsupported'] as const)('a wake lock that is %s: published with the session; released when it ends', async (outcome) => {
     const wakeLock = new MemoryWakeLock(outcome);
     scope.read(recorderOptionsProvider.notifier).set({ wakeLock });
     const rec = scope.read(activeSessionProvider.notifier);
