@@ -107,7 +107,7 @@ async function main(): Promise<void> {
     times[i] = performance.now() - t;
     if (scope.read(latestReadingProvider) !== before && ++readings % 125 === 0) {
       const f = performance.now();
-      await recorder._flush();
+      await recorder.flush();
       flushMs += performance.now() - f;
     }
   }
@@ -172,13 +172,13 @@ async function main(): Promise<void> {
       let spent = 0;
       for (let i = 0; i < all.length; i++) {
         const t = performance.now();
-        rec._onReading(all[i]!);
+        rec.record(all[i]!);
         spent += performance.now() - t;
-        if (++k % 125 === 0) await rec._flush();
+        if (++k % 125 === 0) await rec.flush();
       }
       rounds.push((spent / all.length) * 1000);
     }
-    stages.push(['recorder bookkeeping (`_onReading`: alerts, queue, session store)', median(rounds)]);
+    stages.push(['recorder bookkeeping (`record`: alerts, queue, session store)', median(rounds)]);
     await rec.stop();
     s2.dispose();
   }

@@ -112,7 +112,7 @@ console.log(
 );
 console.log(`heap after the simulated session (both kept): ${(heap() / 1e6).toFixed(0)} MB`);
 
-// 4. the whole recorder: every reading through `_onReading`, a batch every 125 readings as the 5-second timer
+// 4. the whole recorder: every reading through `record`, a batch every 125 readings as the 5-second timer
 // would send it (to a backend answering at once), then `stop` — final batch, screen and end request.
 {
   ApiService.configure({
@@ -138,9 +138,9 @@ console.log(`heap after the simulated session (both kept): ${(heap() / 1e6).toFi
   let k = 0;
   for (const r of plain) {
     const t = performance.now();
-    rec._onReading(r);
+    rec.record(r);
     spent += performance.now() - t;
-    if (++k % 125 === 0) await rec._flush();
+    if (++k % 125 === 0) await rec.flush();
   }
   const t = performance.now();
   const verdict = await rec.stop();
