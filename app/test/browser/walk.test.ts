@@ -183,7 +183,8 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     const overlay = page.getByRole('alertdialog', { name: 'Low Blood Oxygen' });
     await overlay.waitFor({ timeout: 30_000 });
     await overlay.getByText('CRITICAL', { exact: true }).waitFor();
-    expect(Number((await page.getByTestId('alert-value').textContent())!.replace('%', ''))).toBeLessThan(89);
+    // Raised on the first reading below 89 (a low alert's cool-down no longer holds it back): 88.5 shows as 89.
+    expect(Number((await page.getByTestId('alert-value').textContent())!.replace('%', ''))).toBeLessThanOrEqual(89);
     await shoot(page, '09-critical-alert');
     await page.evaluate(() => (window as unknown as { __ovraDemo: { setScenario(n: string): void } }).__ovraDemo.setScenario('steady'));
     await overlay.getByRole('button', { name: 'Acknowledge' }).click();
