@@ -10,7 +10,14 @@ import { MemoryPreferences } from '../platform/Preferences';
 import { createVirtualCentral } from '../platform/virtualCentral';
 import { MemoryPageLifecycle } from '../platform/PageLifecycle';
 import { MemoryWakeLock } from '../platform/WakeLock';
-import { activeSessionProvider, ActiveSessionState, endBody, pauseText, recorderOptionsProvider } from './activeSession';
+import {
+  activeSessionProvider,
+  ActiveSessionState,
+  endBody,
+  pauseNotes,
+  pauseText,
+  recorderOptionsProvider,
+} from './activeSession';
 import { uploaderProvider } from './uploader';
 import { createScope, type Scope } from './scope';
 
@@ -257,6 +264,14 @@ describe('the screen during a session', () => {
       pauseText({ from: at('02:14'), to: at('02:31') }),
     ]);
     expect(rec.state.pauses).toEqual([]);
+  });
+
+  it('a screen off hundreds of times keeps the notes short: 99 pauses, then a count of the rest', () => {
+    const pauses = Array.from({ length: 250 }, (_, i) => ({ from: new Date(T0 + i * 60_000), to: new Date(T0 + i * 60_000 + 30_000) }));
+    const lines = pauseNotes(pauses, false);
+    expect(lines).toHaveLength(100);
+    expect(lines[99]).toBe('Recording paused 151 more times while the screen was off');
+    expect(endBody(anemia, lines).notes.length).toBeLessThan(10_000);
   });
 });
 

@@ -42,6 +42,16 @@ export function pauseText(p: SessionPause, hour12?: boolean): string {
   return `Recording paused while the screen was off from ${DateFormatter.clockTime(p.from, hour12)} to ${DateFormatter.clockTime(p.to, hour12)}`;
 }
 
+/** At most this many pause lines go into the session's notes (the server keeps notes up to 10,000 characters). */
+export const MAX_PAUSE_NOTES = 100;
+
+/** The session's pauses as lines of its notes; beyond the limit, one line counts the rest. */
+export function pauseNotes(pauses: readonly SessionPause[], hour12?: boolean): string[] {
+  if (pauses.length <= MAX_PAUSE_NOTES) return pauses.map((p) => pauseText(p, hour12));
+  const shown = pauses.slice(0, MAX_PAUSE_NOTES - 1).map((p) => pauseText(p, hour12));
+  return [...shown, `Recording paused ${pauses.length - shown.length} more times while the screen was off`];
+}
+
 export class ActiveSessionState {
   constructor(
     readonly session: SessionModel | null = null,
@@ -265,8 +275,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     await this.uploads.flush();
     const assessment = AnemiaAlgorithm.assessSession(this.readings.toScreened(), gender);
     // From here on the session takes no more readings; its end request goes behind its last batch.
-    const pauses = this.state.pauses.map((p) => pauseText(p));
-    this.uploads.endSession(seg, endBody(assessment, pauses));
+    this.uploads.endSession(seg, endBody(assessment, pauseNotes(this.state.pauses)));
     this.current = null;
     void this.options.wakeLock?.release();
     await this.uploads.flush();
