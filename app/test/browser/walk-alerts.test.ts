@@ -328,6 +328,13 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
       .toBe('Anemia screen: Recording interrupted | Hb~0.0 g/dL | risk 0');
     await interrupted.getByRole('button', { name: 'OK' }).click();
     await interrupted.waitFor({ state: 'detached' });
+
+    // The first session's detail shows its pause as a note.
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'History' }).click();
+    // Newest first: the first session of this walk is the last card.
+    await page.getByRole('list', { name: 'Sessions' }).getByRole('button').last().click();
+    await page.waitForURL(`**/history/${first.id}`);
+    await expect.poll(() => page.getByTestId('session-note').allTextContents(), { timeout: 15_000 }).toEqual([pauseNote]);
   }, 240_000);
 
   it('clean run', () => {
