@@ -6,13 +6,11 @@ import { PpgModel } from '@ovra/sensor/model';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type RegisteredAccount, type TestServer } from '../../../server/test/harness';
-import { builtAppCopy, launch, phonePage, removeAppCopy, repoRoot, skipBrowser, unexpected, type Problems } from './support';
-import path from 'node:path';
+import { builtAppCopy, launch, phonePage, removeAppCopy, shoot, skipBrowser, unexpected, type Problems } from './support';
 
 const U = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 const SENSOR = { address: '0A:0B:0C:0D:0E:02', name: 'Ovra PO-2' };
-const SHOTS = path.join(repoRoot, 'docs', 'screenshots');
 
 /** One emulated finger clip: the FFE0 service, its writes, and the answers to reads (our notifications). */
 class EmulatedClip {
@@ -155,10 +153,10 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
     return res.body.data.session;
   }
 
-  /** The screen with `notice` at its top, into docs/screenshots. */
-  async function shoot(name: string, notice: Locator): Promise<void> {
+  /** The screen with `notice` at its top, as a screenshot of this run. */
+  async function shootNotice(name: string, notice: Locator): Promise<void> {
     await notice.evaluate((el) => el.scrollIntoView({ block: 'start' }));
-    await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+    await shoot(page, name);
   }
 
   beforeAll(async () => {
@@ -299,7 +297,7 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
     await wakeNotice.waitFor();
     expect(await wakeNotice.textContent()).toMatch(/^This phone did not let the app keep the screen on\./);
     await feed(25, 96);
-    await shoot('30-wake-lock-notice', wakeNotice);
+    await shootNotice('30-wake-lock-notice', wakeNotice);
 
     // --- uploads failing for more than 15 s: kept on this phone, with the count and the last success --------------
     await page.route('**/api/readings/batch', (route) => route.abort('connectionrefused'));
@@ -310,7 +308,7 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
     expect(await uploadNotice.textContent()).toMatch(
       /^The server cannot be reached\. [\d,]+ readings are kept on this phone and will upload when the server is reachable\. Last successful upload at \d{1,2}:\d{2} [AP]M\.$/,
     );
-    await shoot('31-upload-state-notice', uploadNotice);
+    await shootNotice('31-upload-state-notice', uploadNotice);
     await page.unroute('**/api/readings/batch');
     await feed(25 * 6, 96);
     await uploadNotice.waitFor({ state: 'detached' });
@@ -321,7 +319,7 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
     const interrupted = page.getByTestId('notice-interrupted');
     await interrupted.waitFor({ timeout: 15_000 });
     expect(await interrupted.textContent()).toMatch(/was interrupted at .*: the app was closed or reloaded\. [\d,]+ readings were saved/);
-    await shoot('32-interrupted-notice', interrupted);
+    await shootNotice('32-interrupted-notice', interrupted);
     const third = await latestSession();
     await expect
       .poll(async () => (await sessionOf(third.id)).notes, { timeout: 15_000 })
