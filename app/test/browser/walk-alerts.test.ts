@@ -126,7 +126,7 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
 
   async function feed(packets: number, spo2?: number): Promise<void> {
     if (spo2 !== undefined) model.setSpO2(spo2);
-    for (let i = 0; i < packets; i += 5) await packet(Math.min(5, packets - i));
+    for (let i = 0; i < packets; i += 10) await packet(Math.min(10, packets - i));
   }
 
   const hooks = <T,>(fn: (h: PageHooks) => T) => page.evaluate(`(${fn.toString()})(globalThis)`) as Promise<T>;
@@ -274,13 +274,14 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
     await page.getByRole('button', { name: 'Stop Session' }).waitFor();
     const buzzed = await vibrations();
     const hover = async () => {
-      // 2 s at 92.5 %, 2 s at 95.5 %: the readings cross 94 % every few seconds, never 5 s at or above it.
-      model.setSpO2(Math.floor(packetId / 50) % 2 === 0 ? 92.5 : 95.5);
-      await packet(5);
+      // 1 s at 92 %, 1 s at 96 %: the readings cross 94 % every few seconds and never stay at or above it for
+      // 5 s (the estimator's smoothing turns slower swings into runs of 8–10 s, which are recoveries).
+      model.setSpO2(Math.floor(packetId / 25) % 2 === 0 ? 92 : 96);
+      await packet(10);
     };
     while ((await vibrations()) === buzzed) await hover();
     // Readings spanning 55 s from the first "spo2_low".
-    for (let i = 0; i < 55_000 / 200; i++) await hover();
+    for (let i = 0; i < 55_000 / 400; i++) await hover();
     model.setSpO2(97);
     await page.getByRole('button', { name: 'Stop Session' }).click();
     await page.getByRole('button', { name: 'OK' }).click();
