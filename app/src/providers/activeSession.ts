@@ -23,7 +23,7 @@ import { Notifier, notifierProvider, type Ref } from './scope';
 import { invalidateSessionsList, sessionDetailProvider } from './serverData';
 import { SessionReadings } from './sessionReadings';
 import { recorderOptionsProvider, type RecorderOptions } from './recorderOptions';
-import { endBody, uploaderProvider, type SetAsideEntry } from './uploader';
+import { endBody, uploaderProvider, type SetAsideEntry, type UploaderNotifier } from './uploader';
 
 export { DEFAULT_RECORDER_OPTIONS, recorderOptionsProvider, RecorderOptionsNotifier, type RecorderOptions } from './recorderOptions';
 export { endBody, interruptedEndBody, uploaderProvider, type SetAsideEntry } from './uploader';
@@ -97,7 +97,7 @@ export class ActiveSessionState {
 
 export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   private readonly options: RecorderOptions;
-  private readonly uploads;
+  private readonly uploads: UploaderNotifier;
   private readonly readings = new SessionReadings();
   /** The segment of the running session; null as soon as its end has been queued. */
   private current: Segment | null = null;
