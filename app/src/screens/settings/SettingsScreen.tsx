@@ -17,7 +17,7 @@ import {
   type SettingsValues,
   type SliderSpec,
 } from './settingsModel';
-import '../../styles/screens2.css';
+import '../../styles/screens.css';
 
 const APP_VERSION = '1.0.0';
 const ALGORITHM = 'Beer–Lambert R-ratio · 25Hz window of 100 samples';
