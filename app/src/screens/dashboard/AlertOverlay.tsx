@@ -1,16 +1,58 @@
-import { useEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { AlertModel } from '../../core/models/AlertModel';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
 
-/** The full-screen critical low-oxygen alert; it stays until acknowledged. */
+/**
+ * The full-screen critical low-oxygen alert; it stays until acknowledged. A modal dialog: opened, it is
+ * drawn over everything (the navigation bar too), takes the keyboard focus and makes the page behind it
+ * inert for the keyboard and for assistive technology; closed, it gives the focus back where it was.
+ */
 export function AlertOverlay(props: { alert: AlertModel; onAcknowledge: () => void }) {
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    box.current?.focus();
+  const ref = useRef<HTMLDialogElement>(null);
+  // A layout effect, so the dialog is closed (and the focus returned) before React removes it.
+  useLayoutEffect(() => {
+    const dialog = ref.current!;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    // Escape and a phone's back gesture ask a modal dialog to close; only "Acknowledge" ends this one.
+    const refuse = (e: Event) => e.preventDefault();
+    const reopen = () => {
+      if (!dialog.open) dialog.showModal();
+    };
+    dialog.addEventListener('cancel', refuse);
+    dialog.addEventListener('close', reopen);
+    dialog.showModal();
+    return () => {
+      dialog.removeEventListener('cancel', refuse);
+      dialog.removeEventListener('close', reopen);
+      dialog.close();
+      if (before?.isConnected) before.focus();
+    };
   }, []);
   return (
-    <div ref={box} className="alert-overlay" role="alertdialog" aria-modal="true" aria-labelledby="alert-title" aria-describedby="alert-message" tabIndex={-1}>
+    <dialog
+      ref={ref}
+      className="alert-overlay"
+      role="alertdialog"
+      aria-labelledby="alert-title"
+      aria-describedby="alert-message"
+      onKeyDown={(e) => {
+        if (e.key === 'Escape') e.preventDefault();
+        // Tab goes round the dialog's own controls and never out of it (not even to the browser's bar).
+        if (e.key === 'Tab') {
+          const controls = [
+            ...e.currentTarget.querySelectorAll<HTMLElement>(
+              'button:not(:disabled), [href], [tabindex]:not([tabindex="-1"])',
+            ),
+          ];
+          const n = controls.length;
+          const at = controls.indexOf(document.activeElement as HTMLElement);
+          const next = controls[at < 0 ? (e.shiftKey ? n - 1 : 0) : (at + (e.shiftKey ? n - 1 : 1)) % n];
+          e.preventDefault();
+          next?.focus();
+        }
+      }}
+    >
       <div className="alert-column">
         <div className="alert-circle">
           <span className="alert-icon" aria-hidden="true">
@@ -29,8 +71,14 @@ export function AlertOverlay(props: { alert: AlertModel; onAcknowledge: () => vo
         </p>
       </div>
       <div className="alert-action">
-        <CustomButton label="Acknowledge" icon="check" variant="danger" fullWidth onPressed={props.onAcknowledge} />
+        <CustomButton
+          label="Acknowledge"
+          icon="check"
+          variant="danger"
+          fullWidth
+          onPressed={props.onAcknowledge}
+        />
       </div>
-    </div>
+    </dialog>
   );
 }
