@@ -15,6 +15,7 @@ import { AuthService } from './core/services/AuthService';
 import { BleService } from './core/services/BleService';
 import { ALERT_PLAYER_ID, NotificationService } from './core/services/NotificationService';
 import { StorageService } from './core/services/StorageService';
+import { ServiceWorkerUpdates } from './platform/AppUpdates';
 import { MemoryAudioPlayer, WebAudioPlayer, type AudioPlayer } from './platform/AudioPlayer';
 import type { BleCentral } from './platform/BleCentral';
 import { IndexedDbQueueStore } from './platform/indexedDbQueueStore';
@@ -73,13 +74,6 @@ async function bluetoothCentral(log: Log, demo: boolean): Promise<BleCentral> {
   return central;
 }
 
-function registerServiceWorker(log: Log): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => {
-    log.warn(`Service worker failed to register: ${err instanceof Error ? err.message : String(err)}`);
-  });
-}
-
 export async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   const root = createRoot(container);
@@ -112,12 +106,13 @@ export async function main(): Promise<void> {
   void import('./providers/activeSession').then(({ recorderOptionsProvider }) =>
     scope.read(recorderOptionsProvider.notifier).set({ preferences, queueStore }),
   );
+  // The service worker exists in the built app only.
+  const updates = import.meta.env.PROD ? ServiceWorkerUpdates.start(log) : null;
   root.render(
     <StrictMode>
-      <OvraApp scope={scope} />
+      <OvraApp scope={scope} updates={updates} />
     </StrictMode>,
   );
-  registerServiceWorker(log);
 }
 
 void main();
