@@ -179,6 +179,12 @@ describe.skipIf(skipBrowser)('keyboard, screen reader and small phones, in Chrom
     await stop.click();
     const result = page.getByRole('dialog', { name: 'Session anemia result' });
     await result.waitFor({ timeout: 20_000 });
+    // The result dialog holds the keyboard the same way.
+    for (const key of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      const inDialog = await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
+      expect(inDialog, `after ${key}`).toBe(true);
+    }
     await result.getByRole('button', { name: 'OK' }).click();
   });
 

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { AlertModel } from '../../core/models/AlertModel';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
+import { keepTabInside } from '../../widgets/shared/focusTrap';
 
 /**
  * The full-screen critical low-oxygen alert; it stays until acknowledged. A modal dialog: opened, it is
@@ -38,19 +39,7 @@ export function AlertOverlay(props: { alert: AlertModel; onAcknowledge: () => vo
       aria-describedby="alert-message"
       onKeyDown={(e) => {
         if (e.key === 'Escape') e.preventDefault();
-        // Tab goes round the dialog's own controls and never out of it (not even to the browser's bar).
-        if (e.key === 'Tab') {
-          const controls = [
-            ...e.currentTarget.querySelectorAll<HTMLElement>(
-              'button:not(:disabled), [href], [tabindex]:not([tabindex="-1"])',
-            ),
-          ];
-          const n = controls.length;
-          const at = controls.indexOf(document.activeElement as HTMLElement);
-          const next = controls[at < 0 ? (e.shiftKey ? n - 1 : 0) : (at + (e.shiftKey ? n - 1 : 1)) % n];
-          e.preventDefault();
-          next?.focus();
-        }
+        keepTabInside(e);
       }}
     >
       <div className="alert-column">
