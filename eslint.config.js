@@ -12,10 +12,17 @@ export default tseslint.config(
     },
   },
   {
-    // The service worker is plain JavaScript served as is; these are its own globals.
-    files: ['app/public/sw.js'],
+    // The service worker is plain JavaScript, served as the build fills it in; these are its own globals.
+    files: ['app/serviceWorker/sw.js'],
     languageOptions: {
-      globals: { self: 'readonly', caches: 'readonly', fetch: 'readonly', URL: 'readonly', Response: 'readonly' },
+      globals: {
+        self: 'readonly',
+        caches: 'readonly',
+        fetch: 'readonly',
+        URL: 'readonly',
+        Request: 'readonly',
+        Response: 'readonly',
+      },
     },
   },
   {

@@ -11,10 +11,11 @@ export function ensureDeps() {
   const lock = path.join(root, 'package-lock.json');
   const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000);
   if (!stale) return;
-  console.log('Installing dependencies (npm ci)…');
+  // On stderr, so a command whose output is data (the sensor's JSON lines) stays clean on a fresh clone.
+  console.error('Installing dependencies (npm ci)…');
   execSync(existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
     cwd: root,
-    stdio: 'inherit',
+    stdio: ['ignore', 2, 2],
   });
 }
 

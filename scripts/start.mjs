@@ -23,6 +23,8 @@ const built = path.join('app', 'dist', 'index.html');
 const sources = [
   'app/src',
   'app/public',
+  'app/serviceWorker',
+  'app/scripts',
   'app/index.html',
   'app/vite.config.ts',
   'sensor/src',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
 import { findChromium, findPostgres, hostsTestBlocker } from './tools.mjs';
+import { typecheckTargets } from './typecheck.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -40,9 +41,7 @@ if (missing.length) {
 }
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
-for (const ws of ['app', 'server', 'sensor', 'bench']) {
-  if (existsSync(path.join(ws, 'tsconfig.json'))) step(`typecheck ${ws}`, bin('tsc'), ['-p', ws]);
-}
+for (const ws of typecheckTargets()) step(`typecheck ${ws}`, bin('tsc'), ['-p', ws]);
 step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 if (existsSync('app/index.html')) step('build app', 'npm', ['run', 'build', '-w', 'app', '--silent']);
 

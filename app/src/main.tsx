@@ -12,6 +12,7 @@ import './styles/app.css';
 import { OvraApp } from './app';
 import { composeApp } from './compositionRoot';
 import { ALERT_PLAYER_ID } from './core/services/NotificationService';
+import { ServiceWorkerUpdates } from './platform/AppUpdates';
 import { MemoryAudioPlayer, WebAudioPlayer, type AudioPlayer } from './platform/AudioPlayer';
 import type { BleCentral } from './platform/BleCentral';
 import { IndexedDbQueueStore } from './platform/indexedDbQueueStore';
@@ -70,13 +71,6 @@ async function bluetoothCentral(log: Log, demo: boolean): Promise<BleCentral> {
   return central;
 }
 
-function registerServiceWorker(log: Log): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch((err: unknown) => {
-    log.warn(`Service worker failed to register: ${err instanceof Error ? err.message : String(err)}`);
-  });
-}
-
 export async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   const root = createRoot(container);
@@ -111,12 +105,13 @@ export async function main(): Promise<void> {
     },
     { apiBase: API_BASE },
   );
+  // The service worker exists in the built app only.
+  const updates = import.meta.env.PROD ? ServiceWorkerUpdates.start(log) : null;
   root.render(
     <StrictMode>
-      <OvraApp scope={scope} />
+      <OvraApp scope={scope} updates={updates} />
     </StrictMode>,
   );
-  registerServiceWorker(log);
 }
 
 void main();

@@ -1,4 +1,5 @@
-import { createBrowserRouter, Outlet, redirect, type LoaderFunctionArgs } from 'react-router';
+import { useLayoutEffect } from 'react';
+import { createBrowserRouter, Outlet, redirect, useLocation, type LoaderFunctionArgs } from 'react-router';
 import type { Scope } from '../providers/scope';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
@@ -14,6 +15,18 @@ const lazyScreen =
   <M extends Record<string, unknown>>(load: () => Promise<M>, name: keyof M & string) =>
   async () => ({ Component: (await load())[name] as React.ComponentType });
 
+/**
+ * The current screen. Every screen opens at its top: the page scrolls as a whole, so without this a screen
+ * would open at the scroll position the one before it was left at.
+ */
+function ScreenOutlet() {
+  const { pathname } = useLocation();
+  useLayoutEffect(() => {
+    window.scrollTo(0, 0);
+  }, [pathname]);
+  return <Outlet />;
+}
+
 /** The router with the eleven routes; built once per app run. */
 export function buildRouter(scope: Scope) {
   let chain = 0;
@@ -25,7 +38,10 @@ export function buildRouter(scope: Scope) {
     // opened in a fresh tab therefore leads through the restore instead of straight to sign-in.
     const first = !started;
     started = true;
-    const target = first && url.pathname !== '/splash' ? '/splash' : redirectFor(url.pathname + url.search, isSignedIn(scope));
+    const target =
+      first && url.pathname !== '/splash'
+        ? '/splash'
+        : redirectFor(url.pathname + url.search, isSignedIn(scope));
     if (!target || chain >= MAX_REDIRECTS) {
       chain = 0;
       return null;
@@ -39,21 +55,45 @@ export function buildRouter(scope: Scope) {
       id: 'root',
       loader: guard,
       shouldRevalidate: () => true,
-      Component: Outlet,
+      Component: ScreenOutlet,
       HydrateFallback: () => <div className="screen" />,
       children: [
         { index: true, Component: SplashScreen },
         { path: 'splash', Component: SplashScreen },
         { path: 'login', Component: LoginScreen },
         { path: 'register', Component: RegisterScreen },
-        { path: 'dashboard', lazy: lazyScreen(() => import('../screens/dashboard/DashboardScreen'), 'DashboardScreen') },
-        { path: 'history', lazy: lazyScreen(() => import('../screens/history/HistoryScreen'), 'HistoryScreen') },
-        { path: 'history/:id', lazy: lazyScreen(() => import('../screens/history/SessionDetailScreen'), 'SessionDetailScreen') },
-        { path: 'reports', lazy: lazyScreen(() => import('../screens/reports/ReportsScreen'), 'ReportsScreen') },
-        { path: 'reports/:id', lazy: lazyScreen(() => import('../screens/reports/ReportDetailScreen'), 'ReportDetailScreen') },
-        { path: 'profile', lazy: lazyScreen(() => import('../screens/profile/ProfileScreen'), 'ProfileScreen') },
-        { path: 'settings', lazy: lazyScreen(() => import('../screens/settings/SettingsScreen'), 'SettingsScreen') },
-        { path: 'ai', lazy: lazyScreen(() => import('../screens/ai_assistant/AiAssistantScreen'), 'AiAssistantScreen') },
+        {
+          path: 'dashboard',
+          lazy: lazyScreen(() => import('../screens/dashboard/DashboardScreen'), 'DashboardScreen'),
+        },
+        {
+          path: 'history',
+          lazy: lazyScreen(() => import('../screens/history/HistoryScreen'), 'HistoryScreen'),
+        },
+        {
+          path: 'history/:id',
+          lazy: lazyScreen(() => import('../screens/history/SessionDetailScreen'), 'SessionDetailScreen'),
+        },
+        {
+          path: 'reports',
+          lazy: lazyScreen(() => import('../screens/reports/ReportsScreen'), 'ReportsScreen'),
+        },
+        {
+          path: 'reports/:id',
+          lazy: lazyScreen(() => import('../screens/reports/ReportDetailScreen'), 'ReportDetailScreen'),
+        },
+        {
+          path: 'profile',
+          lazy: lazyScreen(() => import('../screens/profile/ProfileScreen'), 'ProfileScreen'),
+        },
+        {
+          path: 'settings',
+          lazy: lazyScreen(() => import('../screens/settings/SettingsScreen'), 'SettingsScreen'),
+        },
+        {
+          path: 'ai',
+          lazy: lazyScreen(() => import('../screens/ai_assistant/AiAssistantScreen'), 'AiAssistantScreen'),
+        },
         { path: '*', Component: NotFoundScreen },
       ],
     },

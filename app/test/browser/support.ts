@@ -39,6 +39,7 @@ export function builtAppCopy(): { OVRA_APP_DIST: string } {
   const sources = Math.max(
     newestMtime(path.join(app, 'src')),
     newestMtime(path.join(app, 'public')),
+    newestMtime(path.join(app, 'serviceWorker')),
     statSync(path.join(app, 'index.html')).mtimeMs,
   );
   if (!existsSync(built) || statSync(built).mtimeMs < sources)

@@ -261,7 +261,7 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
       for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
       return paths;
     });
-    expect(cached).toContain('/');
+    expect(cached).toContain('/index.html');
     expect(cached.filter((p) => p.startsWith('/api/'))).toEqual([]);
   });
 

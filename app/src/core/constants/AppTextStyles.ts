@@ -39,7 +39,7 @@ export const AppTextStyles = {
 } as const satisfies Record<string, TextStyle>;
 
 const GLOWING = ['cyan', 'violet', 'normal', 'warning', 'critical', 'white', 'black'] as const;
-const TINTS = [12, 15, 18, 20, 25, 40, 45, 50, 55, 60] as const;
+const TINTS = [10, 12, 15, 18, 20, 25, 35, 40, 45, 50, 55, 60] as const;
 
 const kebab = (s: string): string => s.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 

@@ -8,7 +8,7 @@ import { AiQuickChips } from '../../widgets/ai/AiQuickChips';
 import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
 import { Icon } from '../../widgets/shared/Icon';
 import { canSend, inputCounter, sessionContext } from './sessionContext';
-import '../../styles/screens2.css';
+import '../../styles/screens.css';
 
 /** How much the visual viewport must shrink while the field has focus to count as an open keyboard. */
 const KEYBOARD_MIN_PX = 120;

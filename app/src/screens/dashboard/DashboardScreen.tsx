@@ -33,7 +33,7 @@ import { useSnack } from '../../widgets/shared/Snackbar';
 import { useShown } from '../../widgets/shared/useShown';
 import { AlertOverlay } from './AlertOverlay';
 import { SessionNotices } from './SessionNotices';
-import { chooseAnemia, greetingFor, pendingText, sessionButton, sessionDeviceName } from './dashboardLogic';
+import { chooseAnemia, greetingFor, pendingText, sessionButton, sessionDeviceName } from '../../widgets/sensor/liveViewLogic';
 import '../../styles/dashboard.css';
 
 // The screen keeps no state of its own. Each part below watches only the values it shows

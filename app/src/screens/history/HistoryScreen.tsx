@@ -10,8 +10,8 @@ import { SessionBarChart } from '../../widgets/charts/SessionBarChart';
 import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from './AsyncContent';
-import { figure } from './historyData';
-import '../../styles/screens2.css';
+import { figure } from '../../core/utils/historyData';
+import '../../styles/screens.css';
 
 function _MiniStat(props: { label: string; value: string; color: string }) {
   return (
@@ -43,9 +43,9 @@ function _SessionsList(props: { sessions: readonly SessionModel[] }) {
               alerts
             </span>
             <span className="mini-stats">
-              <_MiniStat label="AVG SpO₂" value={figure(s.avgSpO2, 1, '%')} color="#10D979" />
-              <_MiniStat label="MIN SpO₂" value={figure(s.minSpO2, 0, '%')} color="#FBBF24" />
-              <_MiniStat label="AVG HR" value={figure(s.avgHeartRate, 0, ' BPM')} color="#06D6EF" />
+              <_MiniStat label="AVG SpO₂" value={figure(s.avgSpO2, 1, '%')} color="var(--c-normal)" />
+              <_MiniStat label="MIN SpO₂" value={figure(s.minSpO2, 0, '%')} color="var(--c-warning)" />
+              <_MiniStat label="AVG HR" value={figure(s.avgHeartRate, 0, ' BPM')} color="var(--c-cyan)" />
             </span>
           </button>
         </li>

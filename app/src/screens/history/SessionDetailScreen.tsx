@@ -12,8 +12,8 @@ import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from './AsyncContent';
-import { alertRow, figure, timelinePoints } from './historyData';
-import '../../styles/screens2.css';
+import { alertRow, figure, timelinePoints } from '../../core/utils/historyData';
+import '../../styles/screens.css';
 import { sessionNoteLines } from './sessionNotes';
 
 export interface StatTileProps {
@@ -46,12 +46,12 @@ export function StatsOverviewCard(props: { tiles: readonly StatTileProps[] }) {
 /** The six figures of a session, in the detail's order. */
 export function sessionTiles(s: SessionModel): StatTileProps[] {
   return [
-    { label: 'Avg SpO₂', value: figure(s.avgSpO2, 1, '%'), color: '#10D979' },
-    { label: 'Min SpO₂', value: figure(s.minSpO2, 0, '%'), color: '#FBBF24' },
+    { label: 'Avg SpO₂', value: figure(s.avgSpO2, 1, '%'), color: 'var(--c-normal)' },
+    { label: 'Min SpO₂', value: figure(s.minSpO2, 0, '%'), color: 'var(--c-warning)' },
     { label: 'Max SpO₂', value: figure(s.maxSpO2, 0, '%') },
-    { label: 'Avg HR', value: figure(s.avgHeartRate, 0, ' bpm'), color: '#06D6EF' },
+    { label: 'Avg HR', value: figure(s.avgHeartRate, 0, ' bpm'), color: 'var(--c-cyan)' },
     { label: 'Readings', value: String(s.totalReadings) },
-    { label: 'Alerts', value: String(s.alertCount), color: '#EF4444' },
+    { label: 'Alerts', value: String(s.alertCount), color: 'var(--c-critical)' },
   ];
 }
 

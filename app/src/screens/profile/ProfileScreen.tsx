@@ -15,7 +15,7 @@ import { useSnack } from '../../widgets/shared/Snackbar';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { useShown } from '../../widgets/shared/useShown';
 import { avatarLetter, inputsFrom, listText, profileToSave, type ProfileInputs } from './profileForm';
-import '../../styles/screens2.css';
+import '../../styles/screens.css';
 
 function _InfoRow(props: { label: string; value: string }) {
   return (

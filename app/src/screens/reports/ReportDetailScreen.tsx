@@ -10,7 +10,7 @@ import { SectionCard } from '../../widgets/shared/SectionCard';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from '../history/AsyncContent';
 import { _exportPdf } from './printing';
-import '../../styles/screens2.css';
+import '../../styles/screens.css';
 
 function _ReportBody(props: { report: ReportModel }) {
   const r = props.report;
@@ -34,7 +34,7 @@ function _ReportBody(props: { report: ReportModel }) {
       <SectionCard title="Recommendations">
         {r.recommendations.map((f, i) => (
           <div key={i} className="report-row">
-            <Icon name="checkCircle" size={14} color="#10D979" style={{ marginTop: 3, flex: 'none' }} />
+            <Icon name="checkCircle" size={14} color="var(--c-normal)" style={{ marginTop: 3, flex: 'none' }} />
             <span className="t-body-medium">{f}</span>
           </div>
         ))}

@@ -11,7 +11,7 @@ import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from '../history/AsyncContent';
-import '../../styles/screens2.css';
+import '../../styles/screens.css';
 
 function TrashIcon() {
   return (

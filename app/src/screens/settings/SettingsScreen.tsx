@@ -17,7 +17,8 @@ import {
   type SettingsValues,
   type SliderSpec,
 } from './settingsModel';
-import '../../styles/screens2.css';
+import { keyStep } from './sliderKeys';
+import '../../styles/screens.css';
 
 const APP_VERSION = '1.0.0';
 const ALGORITHM = 'Beer–Lambert R-ratio · 25Hz window of 100 samples';
@@ -46,12 +47,13 @@ function SliderRow(props: {
 }) {
   const { spec } = props;
   const release = (e: { currentTarget: HTMLInputElement }) => props.onRelease(Number(e.currentTarget.value));
+  const text = sliderText(props.value, spec.unit);
   return (
     <div className="slider-row">
       <div className="slider-head">
         <span className="t-body-medium">{spec.title}</span>
         <span className="t-body-medium slider-value" data-testid={`value-${spec.key}`}>
-          {sliderText(props.value, spec.unit)}
+          {text}
         </span>
       </div>
       <input
@@ -62,10 +64,20 @@ function SliderRow(props: {
         max={spec.max}
         step="any"
         value={props.value}
+        aria-valuetext={text}
         onChange={(e) => props.onDrag(Number(e.currentTarget.value))}
+        onKeyDown={(e) => {
+          // The slider is continuous for a finger, but a key moves it by one whole unit of what it shows.
+          const next = keyStep(e.key, props.value, spec);
+          if (next === null) return;
+          e.preventDefault();
+          props.onDrag(next);
+        }}
         // Written only when the drag (or key press) ends, with the value at release.
         onPointerUp={release}
-        onKeyUp={release}
+        onKeyUp={(e) => {
+          if (keyStep(e.key, props.value, spec) !== null) release(e);
+        }}
       />
     </div>
   );

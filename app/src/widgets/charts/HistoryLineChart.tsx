@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { SessionModel } from '../../core/models/SessionModel';
-import { trendLines } from '../../screens/history/historyData';
+import { trendLines } from '../../core/utils/historyData';
 import { ChartCanvas } from './ChartCanvas';
 import { trendChartConfig } from './chartConfigs';
 

@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import type { SessionModel } from '../../core/models/SessionModel';
-import { weekBars } from '../../screens/history/historyData';
+import { weekBars } from '../../core/utils/historyData';
 import { ChartCanvas } from './ChartCanvas';
 import { weekChartConfig } from './chartConfigs';
 

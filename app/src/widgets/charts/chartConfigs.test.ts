@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { weekBars } from '../../screens/history/historyData';
+import { weekBars } from '../../core/utils/historyData';
 import { timelineChartConfig, trendChartConfig, weekChartConfig } from './chartConfigs';
 
 type Any = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -41,9 +41,15 @@ describe('history chart configurations', () => {
     expect(scale.width).toBe(32);
   });
 
-  it('a single session is drawn as a visible point in the middle', () => {
+  it('a single session is drawn without a marker, as a level segment in the middle', () => {
     const c = trendChartConfig([{ x: 0, y: 96 }], [{ x: 0, y: 90 }]) as Any;
-    expect(c.data.datasets[0].pointRadius).toBeGreaterThan(0);
+    const [avg, min] = c.data.datasets;
+    expect([avg.pointRadius, min.pointRadius]).toEqual([0, 0]);
+    expect(avg.data).toEqual([
+      { x: -0.5, y: 96 },
+      { x: 0.5, y: 96 },
+    ]);
+    expect(min.data.map((p: { y: number }) => p.y)).toEqual([90, 90]);
     expect([c.options.scales.x.min, c.options.scales.x.max]).toEqual([-1, 1]);
   });
 

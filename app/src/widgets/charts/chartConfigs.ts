@@ -1,6 +1,6 @@
 // The Chart.js configurations of the history charts, kept apart from React so they can be checked.
 import { AppColors, cssColor, withOpacity } from '../../core/constants/AppColors';
-import type { ChartPoint, WeekBars } from '../../screens/history/historyData';
+import type { ChartPoint, WeekBars } from '../../core/utils/historyData';
 import type { AnyChartConfig } from './chartjs';
 
 const common = {
@@ -26,14 +26,15 @@ function xRange(points: readonly ChartPoint[]): { min: number; max: number } {
 }
 
 function line(points: readonly ChartPoint[], color: number, width: number) {
+  // The charts have no point markers, so a lone point is drawn as a short level segment around its place.
+  const only = points.length === 1 ? points[0] : undefined;
   return {
-    data: points.map((p) => ({ x: p.x, y: p.y })),
+    data: only ? [{ x: only.x - 0.5, y: only.y }, { x: only.x + 0.5, y: only.y }] : points.map((p) => ({ x: p.x, y: p.y })),
     borderColor: cssColor(color),
     backgroundColor: cssColor(color),
     borderWidth: width,
     tension: 0,
-    // No markers on a line; a lone point would be invisible without one.
-    pointRadius: points.length === 1 ? 3 : 0,
+    pointRadius: 0,
     clip: false as const,
     fill: false,
   };

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { AppColors, cssColor, cssGlow, withOpacity } from '../../core/constants/AppColors';
 import type { AnemiaAssessment } from '../../core/models/AnemiaAssessment';
-import { anemiaLooks } from '../../screens/dashboard/dashboardLogic';
+import { anemiaLooks } from './liveViewLogic';
 import { Icon } from '../shared/Icon';
 
 const same = (a: AnemiaAssessment, b: AnemiaAssessment) =>

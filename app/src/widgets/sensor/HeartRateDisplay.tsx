@@ -1,5 +1,5 @@
 import { memo, useEffect, useRef } from 'react';
-import { beatIntervalMs } from '../../screens/dashboard/dashboardLogic';
+import { beatIntervalMs } from './liveViewLogic';
 import { Icon } from '../shared/Icon';
 
 const SWING: Keyframe[] = [{ transform: 'scale(0.85)' }, { transform: 'scale(1.05)' }];

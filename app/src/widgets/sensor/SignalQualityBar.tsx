@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { cssColor } from '../../core/constants/AppColors';
 import type { SignalQuality } from '../../core/models/SignalQuality';
-import { signalBars } from '../../screens/dashboard/dashboardLogic';
+import { signalBars } from './liveViewLogic';
 
 export const SignalQualityBar = memo(function SignalQualityBar(props: { grade: SignalQuality }) {
   const bar = signalBars[props.grade];

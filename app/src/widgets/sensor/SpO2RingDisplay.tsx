@@ -2,7 +2,7 @@ import { memo, useEffect, useRef } from 'react';
 import { AppColors, cssColor, cssGlow, withOpacity } from '../../core/constants/AppColors';
 import type { SpO2Status } from '../../core/models/SpO2Status';
 import { SpO2Classifier } from '../../core/utils/SpO2Classifier';
-import { countAt, nextStepAt, ringFraction } from '../../screens/dashboard/dashboardLogic';
+import { countAt, nextStepAt, ringFraction } from './liveViewLogic';
 
 const SIZE = 220;
 const STROKE = 14;

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { keepTabInside } from './focusTrap';
 
 /** A modal dialog over the current screen: a title, scrollable content and its actions. */
 export function Dialog(props: { title: string; children: ReactNode; actions: ReactNode; onDismiss?: () => void }) {
@@ -24,6 +25,7 @@ export function Dialog(props: { title: string; children: ReactNode; actions: Rea
         onClick={(e) => e.stopPropagation()}
         onKeyDown={(e) => {
           if (e.key === 'Escape') props.onDismiss?.();
+          keepTabInside(e);
         }}
       >
         <h2 id={titleId} className="t-heading-medium">

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type CSSProperties, type HTMLAttributes, type ReactNode } from 'react';
 import '../../styles/sensor.css';
+import { keepTabInside } from './focusTrap';
 
 type HandleEvents = Pick<
   HTMLAttributes<HTMLDivElement>,
@@ -38,6 +39,7 @@ export function Sheet(props: {
         onClick={(e) => e.stopPropagation()}
         onKeyDown={(e) => {
           if (e.key === 'Escape') onDismiss();
+          keepTabInside(e);
         }}
       >
         <div className="sheet-handle-area" {...props.handle} aria-hidden="true">

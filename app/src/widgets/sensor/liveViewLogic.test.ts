@@ -11,7 +11,7 @@ import {
   sessionButton,
   sessionDeviceName,
   signalBars,
-} from './dashboardLogic';
+} from './liveViewLogic';
 
 describe('dashboard decisions', () => {
   it.each([

@@ -1,10 +1,10 @@
-// The decisions of the dashboard, kept pure so they are tested as tables without a DOM.
+// The decisions of the live dashboard and its sensor widgets, kept pure so they are tested as tables without a DOM.
 import { AppColors, type Argb } from '../../core/constants/AppColors';
 import type { AnemiaAssessment } from '../../core/models/AnemiaAssessment';
 import type { AnemiaScreeningResult } from '../../core/models/AnemiaScreeningResult';
 import type { SignalQuality } from '../../core/models/SignalQuality';
-import type { IconName } from '../../widgets/shared/Icon';
-import type { ButtonVariant } from '../../widgets/shared/buttonState';
+import type { IconName } from '../shared/Icon';
+import type { ButtonVariant } from '../shared/buttonState';
 
 /** The header greeting by the local hour. */
 export function greetingFor(hour: number): string {

@@ -1,6 +1,6 @@
 // What the history and session screens compute from server records, kept free of React so it
 // can be checked case by case.
-import { toDecimal } from '../../core/utils/jsonDecoding';
+import { toDecimal } from './jsonDecoding';
 
 const DAY_MS = 86_400_000;
 /** Monday first, as Date.getDay() is Sunday first. */
