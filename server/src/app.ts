@@ -100,7 +100,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const app = Fastify({
       logger,
       bodyLimit: config.bodyLimitBytes,
-      trustProxy: config.trustProxy,
+      // the client address is the peer's unless the peer is one of the proxies named in the settings
+      trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
       ...(https ? { https } : {}),
       // the router's own refusals (a malformed or overlong path) answer in the envelope too
       frameworkErrors: (err, _req, reply) =>

@@ -2,9 +2,8 @@ import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } 
 import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
-import type { Db, Queryable } from './db';
-import type { RateLimit } from './config';
-import { rateLimited, unauthorized } from './errors';
+import type { Db } from './db';
+import { unauthorized } from './errors';
 
 // ---- passwords: scrypt with a per-user salt, parameters kept in the stored text
 
@@ -124,32 +123,4 @@ export class Tokens {
       throw unauthorized('Invalid token');
     }
   }
-}
-
-// ---- rate limits, counted in the database so every instance sees the same figures
-
-export async function checkRate(db: Queryable, scope: string, key: string, limit: RateLimit): Promise<void> {
-  const rows = await db.query<{ n: number; oldest: string | null }>(
-    `SELECT count(*)::int AS n, min(at) AS oldest FROM rate_events
-      WHERE scope = $1 AND key = $2 AND at > now() - make_interval(secs => $3)`,
-    [scope, key, limit.windowSeconds],
-  );
-  const n = rows[0]?.n ?? 0;
-  if (n >= limit.max) {
-    const oldest = rows[0]?.oldest ? Date.parse(rows[0].oldest) : Date.now();
-    throw rateLimited(Math.max(1, Math.ceil((oldest + limit.windowSeconds * 1000 - Date.now()) / 1000)));
-  }
-}
-
-export async function recordRate(db: Queryable, scope: string, key: string, limit: RateLimit): Promise<void> {
-  await db.query(`INSERT INTO rate_events (scope, key) VALUES ($1, $2)`, [scope, key]);
-  // keep the table small: what is older than the window no longer counts
-  await db.query(
-    `DELETE FROM rate_events WHERE scope = $1 AND key = $2 AND at <= now() - make_interval(secs => $3)`,
-    [scope, key, limit.windowSeconds],
-  );
-}
-
-export async function clearRate(db: Queryable, scope: string, key: string): Promise<void> {
-  await db.query(`DELETE FROM rate_events WHERE scope = $1 AND key = $2`, [scope, key]);
 }

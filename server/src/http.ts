@@ -28,6 +28,17 @@ export function bearer(req: FastifyRequest): string | null {
   return m ? m[1]! : null;
 }
 
+/** The client's address: the peer's, or the one a trusted proxy passed on (see OVRA_TRUSTED_PROXIES). */
+export function clientAddress(req: FastifyRequest): string {
+  return plainAddress(req.ip);
+}
+
+/** An IPv4 peer on a dual-stack socket as its plain IPv4 form. */
+export function plainAddress(addr: string | undefined): string {
+  if (!addr) return '';
+  return addr.startsWith('::ffff:') && addr.includes('.') ? addr.slice(7) : addr;
+}
+
 /** "readings[3].spO2" from "/readings/3/spO2". */
 function fieldOf(path: string): string {
   return path

@@ -149,6 +149,23 @@ ALTER TABLE session_reading_columns ADD COLUMN detail_max integer;
 ALTER TABLE session_reading_columns ADD COLUMN detail text;
 `,
   },
+  {
+    version: 4,
+    name: 'rate limits: one row per key',
+    sql: `
+-- the attempts still inside their window, one row per key, so that taking one is a single atomic upsert
+-- (see rateLimits.ts), and the old table's counts (at most one window) are let go
+DROP TABLE rate_events;
+CREATE TABLE rate_limits (
+  scope      text NOT NULL,
+  key        text NOT NULL,
+  events     timestamptz[] NOT NULL,
+  expires_at timestamptz NOT NULL,
+  PRIMARY KEY (scope, key)
+);
+CREATE INDEX rate_limits_expiry ON rate_limits (expires_at);
+`,
+  },
 ];
 
 /** Applies what is missing, one transaction per migration, serialised across instances. */

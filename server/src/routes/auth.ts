@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { checkRate, clearRate, hashPassword, recordRate, unknownUserHash, verifyPassword } from '../auth';
+import { hashPassword, unknownUserHash, verifyPassword } from '../auth';
 import { ApiError, unauthorized, validation } from '../errors';
-import { requireUser } from '../http';
+import { clientAddress, requireUser } from '../http';
+import { clearAttempts, giveBack, takeAttempt } from '../rateLimits';
 import { authDataSchema, errorEnvelope, loginBody, meDataSchema, ok, registerBody } from '../schemas';
 import { findPatient, mapPatient, mapUser, PATIENT_COLS, USER_COLS } from '../store';
 import type { RouteContext } from './context';
@@ -28,8 +29,8 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
       const email = req.body.email.trim().toLowerCase();
       if ([...name].length < 2) throw validation('name', 'name must be at least 2 characters');
       if (!EMAIL_PATTERN.test(email)) throw validation('email', 'email is not a valid address');
-      await checkRate(db, 'register', req.ip, config.rateLimitRegister);
-      await recordRate(db, 'register', req.ip, config.rateLimitRegister);
+      // counted before the work, in one statement, so a burst from one address creates at most the limit
+      await takeAttempt(db, 'register', clientAddress(req), config.rateLimitRegister);
       const hash = await hashPassword(req.body.password);
       const userId = randomUUID();
       try {
@@ -66,7 +67,18 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
     },
     async (req) => {
       const email = req.body.email.trim().toLowerCase();
-      await checkRate(db, 'login', email, config.rateLimitLogin);
+      // Failures are limited per email and client address, so a stranger elsewhere cannot lock the owner out,
+      // and per email overall, so many addresses together cannot guess on. Each attempt is counted before the
+      // password is checked (one atomic statement), so a burst tries at most the limit; a success gives back.
+      const pairKey = `${email} ${clientAddress(req)}`;
+      const pair = await takeAttempt(db, 'login', pairKey, config.rateLimitLogin);
+      let overall;
+      try {
+        overall = await takeAttempt(db, 'login-email', email, config.rateLimitLoginEmail);
+      } catch (err) {
+        await giveBack(db, pair);
+        throw err;
+      }
       const rows = await db.query(`SELECT ${USER_COLS}, password_hash FROM users WHERE email = $1`, [email]);
       const row = rows[0];
       // the same work whether or not the email exists
@@ -74,11 +86,9 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
         req.body.password,
         row ? String(row.password_hash) : await unknownUserHash(),
       );
-      if (!row || !good) {
-        await recordRate(db, 'login', email, config.rateLimitLogin);
-        throw failed();
-      }
-      await clearRate(db, 'login', email);
+      if (!row || !good) throw failed();
+      await clearAttempts(db, 'login', pairKey);
+      await giveBack(db, overall);
       const user = mapUser(row);
       return {
         success: true,
