@@ -17,7 +17,7 @@ import { authRoutes } from './routes/auth';
 import { patientRoutes } from './routes/patients';
 import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/sessions';
-import { isIsoDateTime, ok, record } from './schemas';
+import { isBirthDate, isIsoDateTime, isReadingTime, ok, record } from './schemas';
 import { findUser } from './store';
 
 export interface BuildOptions {
@@ -116,6 +116,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         plugins: [
           ((ajv: { addFormat(name: string, fn: (v: string) => boolean): unknown }) => {
             ajv.addFormat('ovra-date-time', isIsoDateTime);
+            ajv.addFormat('ovra-reading-time', isReadingTime);
+            ajv.addFormat('ovra-birth-date', isBirthDate);
             return ajv;
           }) as never,
         ],

@@ -79,7 +79,25 @@ function validationMessage(issue: AjvIssue, context: string): { field: string; m
         message: `${where} must be one of: ${(p.allowedValues as unknown[]).map(String).join(', ')}`,
       };
     case 'format':
-      return { field, message: `${where} must be an ISO-8601 date-time` };
+      return {
+        field,
+        message:
+          p.format === 'ovra-reading-time'
+            ? `${where} must be an ISO-8601 date-time with seconds and an offset (Z or ±hh:mm), at most 6 fraction digits, from 2000 to one day ahead`
+            : p.format === 'ovra-birth-date'
+              ? `${where} must be an ISO-8601 date, not in the future`
+              : `${where} must be an ISO-8601 date-time`,
+      };
+    case 'minimum':
+    case 'maximum': {
+      const limit = Number(p.limit);
+      if (Math.abs(limit) === Number.MAX_VALUE)
+        return { field, message: `${where} must be a finite number` };
+      return {
+        field,
+        message: `${where} must be ${issue.keyword === 'minimum' ? 'at least' : 'at most'} ${String(limit)}`,
+      };
+    }
     case 'pattern':
       return {
         field,

@@ -14,7 +14,7 @@ function publish(v: unknown): unknown {
   if (v && typeof v === 'object') {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v))
-      out[k] = k === 'format' && x === 'ovra-date-time' ? 'date-time' : publish(x);
+      out[k] = k === 'format' && typeof x === 'string' && x.startsWith('ovra-') ? 'date-time' : publish(x);
     return out;
   }
   return v;

@@ -12,7 +12,11 @@ const str = (extra: Schema = {}): Schema => ({
 const nullable = (sch: Schema): Schema => ({ ...sch, type: [sch.type as string, 'null'] });
 const num: Schema = { type: 'number' };
 const int: Schema = { type: 'integer' };
-const date: Schema = { type: 'string', format: 'ovra-date-time' };
+/** A reading's (or alert's) time: see isReadingTime. */
+const readingTime: Schema = { type: 'string', format: 'ovra-reading-time' };
+/** A finite number within [min, max] (a JSON number past the double range parses as Infinity). */
+const range = (minimum: number, maximum: number = Number.MAX_VALUE): Schema => ({ type: 'number', minimum, maximum });
+const finite: Schema = range(-Number.MAX_VALUE);
 const dateOut: Schema = { type: 'string', format: 'date-time' };
 const obj = (properties: Record<string, Schema>, required: string[] = [], extra: Schema = {}): Schema => ({
   type: 'object',
@@ -177,7 +181,7 @@ export const registerBody = record({
 
 const textList = { type: ['array', 'null'], maxItems: 200, items: str({ maxLength: 500 }) };
 export const patientBody = record({
-  dateOfBirth: { type: ['string', 'null'], format: 'ovra-date-time' },
+  dateOfBirth: { type: ['string', 'null'], format: 'ovra-birth-date' },
   gender: nullable(str({ maxLength: 100 })),
   heightCm: { type: ['number', 'null'], minimum: 0, maximum: 1000 },
   weightKg: { type: ['number', 'null'], minimum: 0, maximum: 2000 },
@@ -191,11 +195,25 @@ export const patientBody = record({
 
 export const sessionStartBody = obj({ deviceName: nullable(str({ maxLength: 200 })) }, []);
 
+/** What a stored reading's numbers may be: percentages, a rate, a 0–1 confidence, finite non-negative others. */
+export const READING_RANGES: Record<string, [number, number]> = {
+  spO2: [0, 100],
+  heartRate: [0, 300],
+  perfusionIndex: [0, 100],
+  rRatio: [0, Number.MAX_VALUE],
+  irDc: [0, Number.MAX_VALUE],
+  redDc: [0, Number.MAX_VALUE],
+  confidence: [0, 1],
+  anemiaRiskScore: [0, Number.MAX_VALUE],
+  estimatedHbGdl: [0, Number.MAX_VALUE],
+  anemiaConfidence: [0, Number.MAX_VALUE],
+};
+
 const readingBody = record({
-  ...Object.fromEntries(READING_NUMBERS.map((k) => [k, num])),
+  ...Object.fromEntries(READING_NUMBERS.map((k) => [k, range(...READING_RANGES[k]!)])),
   spO2Status: { type: 'string', enum: ['normal', 'low', 'critical', 'invalid'] },
   signalQuality: { type: 'string', enum: ['good', 'poor', 'noFinger', 'motionArtifact'] },
-  recordedAt: date,
+  recordedAt: readingTime,
   anemiaResult: { type: 'string', enum: ['noAnemia', 'possibleAnemia', 'likelyAnemia', 'inconclusive'] },
   anemiaHeadline: str({ maxLength: 500 }),
 });
@@ -203,10 +221,10 @@ const alertBody = obj(
   {
     type: str({ minLength: 1, maxLength: 100 }),
     severity: str({ minLength: 1, maxLength: 32 }),
-    value: num,
-    threshold: num,
+    value: finite,
+    threshold: finite,
     message: str({ maxLength: 1000 }),
-    recordedAt: date,
+    recordedAt: readingTime,
   },
   ['type', 'severity', 'value', 'threshold', 'message'],
 );
@@ -224,8 +242,8 @@ export const sessionEndBody = obj(
   {
     notes: nullable(str({ maxLength: 10_000 })),
     anemiaResult: nullable(str({ maxLength: 32 })),
-    anemiaRiskScore: nNum,
-    estimatedHbGdl: nNum,
+    anemiaRiskScore: nullable(range(0)),
+    estimatedHbGdl: nullable(range(0)),
   },
   [],
 );
@@ -305,4 +323,40 @@ export function isIsoDateTime(v: string): boolean {
   if (mo === 2 && d === 29 && !(y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0))) return false;
   if (m[4] !== undefined && (Number(m[4]) > 23 || Number(m[5]) > 59 || Number(m[6] ?? 0) > 59)) return false;
   return true;
+}
+
+const YEAR_2000 = Date.UTC(2000, 0, 1);
+const DAY_MS = 86_400_000;
+/** The latest zone is 14 hours ahead of UTC: a birth date "today" there is not in the future. */
+const LATEST_ZONE_MS = 14 * 3_600_000;
+
+const READING_TIME =
+  /^(\d{4})-(\d\d)-(\d\d)[Tt](\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:([Zz])|([+-])(\d\d):?(\d\d))$/;
+
+/**
+ * A reading's time as microseconds since 1970, or null when it is not one: an RFC 3339 date-time with seconds
+ * and an offset ("Z" or ±hh:mm), at most 6 fraction digits (the database keeps microseconds, so a finer time
+ * would be rounded and two readings could meet on one key), from 2000-01-01 to one day after now.
+ */
+export function readingTimeMicros(v: string, nowMs = Date.now()): bigint | null {
+  const m = READING_TIME.exec(v);
+  if (!m || !isIsoDateTime(v)) return null;
+  const offsetMinutes = m[8] ? 0 : (m[9] === '-' ? -1 : 1) * (Number(m[10]) * 60 + Number(m[11]));
+  if (Number(m[10] ?? 0) > 14 || Number(m[11] ?? 0) > 59) return null;
+  const ms =
+    Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6])) -
+    offsetMinutes * 60_000;
+  if (ms < YEAR_2000 || ms > nowMs + DAY_MS) return null;
+  return BigInt(ms) * 1000n + BigInt((m[7] ?? '').padEnd(6, '0'));
+}
+
+export function isReadingTime(v: string): boolean {
+  return readingTimeMicros(v) !== null;
+}
+
+/** A date of birth: a date or date-time (as isIsoDateTime) that is not after today anywhere on Earth. */
+export function isBirthDate(v: string): boolean {
+  if (!isIsoDateTime(v)) return false;
+  const t = Date.parse(/^\d{4}-\d\d-\d\d$/.test(v) ? `${v}T00:00:00Z` : v);
+  return !Number.isNaN(t) && t <= Date.now() + LATEST_ZONE_MS;
 }

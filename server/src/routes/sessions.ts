@@ -11,6 +11,7 @@ import {
   ok,
   pageQuery,
   readingSchema,
+  readingTimeMicros,
   record,
   sessionEndBody,
   sessionSchema,
@@ -173,14 +174,15 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
       const { sessionId, readings } = req.body;
       const alerts = req.body.alerts ?? [];
       // the newest reading's time stands for alerts that carry none
+      // (compared to the microsecond, as the times are stored)
       let newest: string | null = null;
       if (alerts.length > 0) {
-        let newestMs = -Infinity;
+        let newestAt = -1n;
         for (const r of readings) {
-          const t = Date.parse(r.recordedAt);
-          if (t > newestMs || newest === null) {
+          const t = readingTimeMicros(r.recordedAt) ?? -1n;
+          if (t > newestAt || newest === null) {
             newest = r.recordedAt;
-            newestMs = t;
+            newestAt = t;
           }
         }
       }
