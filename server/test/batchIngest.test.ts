@@ -31,9 +31,10 @@ describe.each(['pglite', 'postgres'] as const)('readings batches on %s', (kind) 
         reading(0, {
           spO2: 95.30000000000001,
           heartRate: 5e-324,
-          perfusionIndex: 1e21,
+          // extremes within the value ranges
+          perfusionIndex: 99.99999999999999,
           rRatio: 0.1 + 0.2,
-          irDc: -1.7976931348623157e308,
+          irDc: 1.7976931348623157e308,
           redDc: 123456789.12345679,
           anemiaHeadline: 'a"b\\c\n\t\u2028 ünï 😀 , ( ) { } [ ] \' end',
           recordedAt: '2026-03-01T10:00:00.123456Z',
