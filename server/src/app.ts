@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static';
 import { resolveJwtSecret, Tokens, unknownUserHash } from './auth';
 import type { ServerConfig } from './config';
+import { addressMatcher, capConnectionsPerAddress, clientErrorHandler, hostCheck } from './connections';
 import { createAssistant, type Assistant } from './content';
 import { openDb, type Db } from './db';
 import { ApiError, notFound, unauthorized } from './errors';
@@ -93,12 +94,24 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
               }),
             },
           };
+    // Slow clients: the headers must arrive within the headers limit and the whole request within headers and
+    // body limits together (checked every second, not the default 30 s); an idle keep-alive connection closes.
+    // A missing Host is answered by our own check, in the envelope.
+    const serverOptions = {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: 1000,
+      requireHostHeader: false,
+    };
     const https =
       config.tlsCert && config.tlsKey
-        ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey) }
+        ? { cert: readFileSync(config.tlsCert), key: readFileSync(config.tlsKey), ...serverOptions }
         : null;
     const app = Fastify({
       logger,
+      http: serverOptions,
+      requestTimeout: (config.headersTimeoutSeconds + config.bodyTimeoutSeconds) * 1000,
+      keepAliveTimeout: config.keepAliveSeconds * 1000,
+      clientErrorHandler,
       bodyLimit: config.bodyLimitBytes,
       // the client address is the peer's unless the peer is one of the proxies named in the settings
       trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
@@ -123,6 +136,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         ],
       },
     }) as unknown as FastifyInstance;
+    const trusted = addressMatcher(config.trustedProxies);
+    capConnectionsPerAddress(
+      app.server,
+      config.maxConnectionsPerAddress,
+      trusted,
+      !!https,
+      config.headersTimeoutSeconds,
+    );
+    const checkHost = hostCheck(config, (req) => trusted(req.socket.remoteAddress));
     app.decorate('db', db);
     app.decorateRequest('user', null);
 
@@ -157,6 +179,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       raw.setHeader('referrer-policy', 'no-referrer');
       raw.setHeader('x-frame-options', 'DENY');
       raw.setHeader('content-security-policy', csp);
+      checkHost(req);
       const origin = req.headers.origin;
       if (typeof origin === 'string' && origin !== `${req.protocol}://${req.headers.host ?? ''}`) {
         if (!corsOrigins.has(origin)) {

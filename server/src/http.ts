@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, unauthorized, validation } from './errors';
+import { ApiError, notFound, unauthorized, validation } from './errors';
 import type { UserRecord } from './records';
 
 declare module 'fastify' {
@@ -167,6 +167,8 @@ export function toApiError(
   if (typeof sqlState === 'string' && /^22[0-9A-Z]{3}$/.test(sqlState))
     return validation('', 'A value is out of range or malformed');
   const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  // the file server refuses a path that climbs out of the app's directory: as documented, no such page
+  if (status === 403) return notFound('Page');
   if (status >= 400 && status < 500) {
     const code =
       status === 401
