@@ -46,6 +46,24 @@ describe('embedded database directory', () => {
     expect(existsSync(join(dir, 'ovra.lock'))).toBe(false);
   });
 
+  it('takes over the lock of a killed process that is still a zombie (not yet reaped by its parent)', async () => {
+    const dir = tempDir();
+    // the shell starts a short child and then becomes a program that never reaps it
+    const parent = spawn('sh', ['-c', 'sleep 0.1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (d) => resolve(String(d).trim()))));
+      const state = async () => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]![0];
+      for (let i = 0; i < 100 && (await state()) !== 'Z'; i++) await new Promise((r) => setTimeout(r, 50));
+      expect(await state()).toBe('Z');
+      writeFileSync(join(dir, 'ovra.lock'), String(zombie));
+      const app = await buildServer(config(dir), { logStream: false });
+      expect(readFileSync(join(dir, 'ovra.lock'), 'utf8')).toBe(String(process.pid));
+      await app.close();
+    } finally {
+      parent.kill();
+    }
+  });
+
   it('never initialises over a non-empty directory that holds no database', async () => {
     const dir = tempDir();
     mkdirSync(join(dir, 'pglite'));
