@@ -331,6 +331,8 @@ async function stopServer(s: ServerProcess): Promise<void> {
 async function startServer(env: Record<string, string>, workers = 1): Promise<ServerProcess> {
   const s = await spawnServer({
     OVRA_RATE_LIMIT_REGISTER: '100000/1h',
+    // every simulated phone connects from this one loopback address
+    OVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     ...env,
     ...(workers > 1 ? { OVRA_WORKERS: String(workers) } : {}),
   });

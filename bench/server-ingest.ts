@@ -37,6 +37,8 @@ function startServer(env: Record<string, string>): Promise<Started> {
         OVRA_PORT: '0',
         OVRA_LOG_LEVEL: 'warn',
         OVRA_RATE_LIMIT_REGISTER: '1000/1h',
+        // every simulated phone connects from this one loopback address
+        OVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
         OVRA_APP_DIST: join(root, 'no-app'),
         ...env,
       },
