@@ -1,5 +1,5 @@
-// `npm start`: install if needed, build the app when its sources are newer than the build,
-// then run the server (embedded database, the app on the same origin, the virtual sensor offered).
+// `npm start`: install if needed, build the app and the server when their sources are newer than the builds,
+// then run the compiled server (embedded database, the app on the same origin, the virtual sensor offered).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -39,8 +39,13 @@ if (existsSync('app/index.html')) {
   }
 }
 
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const child = spawn(tsx, ['server/src/main.ts'], {
+// the server runs compiled (server/dist), built again when its sources are newer
+const { buildServer, serverBuilt } = await import('./build-server.mjs'); // after the install: it needs esbuild
+if (!serverBuilt()) {
+  console.log('Building the server…');
+  await buildServer();
+}
+const child = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js', ...process.argv.slice(2)], {
   stdio: 'inherit',
   env: { OVRA_DEMO_SENSOR: '1', ...process.env },
 });

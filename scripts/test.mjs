@@ -44,6 +44,7 @@ const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 for (const ws of typecheckTargets()) step(`typecheck ${ws}`, bin('tsc'), ['-p', ws]);
 step('lint', bin('eslint'), ['.', '--max-warnings=0']);
 if (existsSync('app/index.html')) step('build app', 'npm', ['run', 'build', '-w', 'app', '--silent']);
+step('build server', process.execPath, ['scripts/build-server.mjs']);
 
 mkdirSync('test-artifacts', { recursive: true });
 const report = path.join(root, 'test-artifacts', 'vitest.json');

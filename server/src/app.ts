@@ -10,6 +10,7 @@ import { createAssistant, type Assistant } from './content';
 import { openDb, type Db } from './db';
 import { ApiError, notFound, unauthorized } from './errors';
 import { bearer, sendError, toApiError } from './http';
+import { readableLogStream } from './logFormat';
 import { migrate } from './migrations';
 import { buildOpenApi, type RouteDoc } from './openapi';
 import { startRetention } from './retention';
@@ -77,7 +78,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         : {
             level: config.logLevel,
             redact: { paths: REDACT, censor: '[redacted]' },
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            // a person at a terminal reads lines, anything else gets JSON lines
+            ...(opts.logStream
+              ? { stream: opts.logStream }
+              : process.stdout.isTTY
+                ? { stream: readableLogStream(process.stdout) }
+                : {}),
             serializers: {
               // a database error carries the statement and its parameters (user data): log only what identifies it
               err: (err: Error & { code?: unknown }) => ({

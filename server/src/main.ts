@@ -1,11 +1,34 @@
-// Runs the server: `npx tsx server/src/main.ts` (root `npm start` calls it). Settings come from the environment.
+// Runs the server: `node server/dist/main.js` once built (root `npm start` builds and runs it), or
+// `npx tsx server/src/main.ts` from the sources. Settings come from the environment (`--help` lists them).
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { isClusterPrimary, runPrimary, workerCount } from './cluster';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, loadConfig, SETTINGS } from './config';
 import { DataDirError } from './db';
 
+function help(): string {
+  const width = Math.min(32, Math.max(...SETTINGS.map((x) => x.name.length)));
+  return [
+    'Usage: npm start (or: node server/dist/main.js)',
+    '',
+    'The Ovra server. Every setting is an environment variable (server/README.md describes each):',
+    '',
+    ...SETTINGS.map(
+      (x) =>
+        `  ${x.name.length > width ? `${x.name}\n  ${''.padEnd(width)}` : x.name.padEnd(width)}  ${x.meaning}` +
+        (x.fallback ? ` (default ${x.fallback})` : ''),
+    ),
+    '',
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    process.stdout.write(help());
+    return;
+  }
+  if (args.length > 0) throw new ConfigError(`unknown argument "${args[0]}" (settings are environment variables; see --help)`);
   const config = loadConfig(process.env);
   const workers = workerCount(process.env);
   if (isClusterPrimary(workers)) {

@@ -16,9 +16,17 @@ describe('settings', () => {
       demoSensor: false,
       corsOrigins: [],
       rateLimitLogin: { max: 10, windowSeconds: 900 },
+      rateLimitLoginEmail: { max: 100, windowSeconds: 900 },
       rateLimitRegister: { max: 20, windowSeconds: 3600 },
       bodyLimitBytes: 8 * 1024 * 1024,
       retentionDays: null,
+      logLevel: 'info',
+      trustedProxies: [],
+      headersTimeoutSeconds: 10,
+      bodyTimeoutSeconds: 30,
+      keepAliveSeconds: 65,
+      maxConnectionsPerAddress: 200,
+      allowedHosts: [],
     });
     expect(c.dataDir.endsWith('/data')).toBe(true);
   });
@@ -46,8 +54,29 @@ describe('settings', () => {
     [{ OVRA_RETENTION_DAYS: '0' }],
     [{ OVRA_RETENTION_DAYS: '30d' }],
     [{ OVRA_RETENTION_DAYS: '-5' }],
-  ])('refuses %j', (env) => {
+    [{ OVRA_LOG_LEVEL: 'loud' }],
+    [{ OVRA_TRUST_PROXY: '1' }],
+    [{ OVRA_TRUSTED_PROXIES: '10.0.0.0/33' }],
+    [{ OVRA_TRUSTED_PROXIES: 'proxy.example' }],
+    [{ OVRA_HEADERS_TIMEOUT_SECONDS: '0' }],
+    [{ OVRA_MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
+    [{ OVRA_ALLOWED_HOSTS: 'https://ovra.example' }],
+  ])('refuses %j with one line naming the setting', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
+    try {
+      loadConfig(env);
+    } catch (err) {
+      expect((err as Error).message).not.toContain('\n');
+      const name = Object.keys(env)[0]!;
+      if (name.startsWith('OVRA_') && name !== 'OVRA_CORS_ORIGINS' && name !== 'OVRA_CSP_CONNECT_SRC' && name !== 'OVRA_TLS_CERT')
+        expect((err as Error).message).toContain(name.replace('OVRA_TRUST_PROXY', 'OVRA_TRUSTED_PROXIES'));
+    }
+  });
+
+  it('reads trusted proxies and allowed hosts', () => {
+    const c = loadConfig({ OVRA_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16 fd00::/8 loopback', OVRA_ALLOWED_HOSTS: 'Ovra.Example.org *.ward.example' });
+    expect(c.trustedProxies).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']);
+    expect(c.allowedHosts).toEqual(['ovra.example.org', '*.ward.example']);
   });
 
   it.each([

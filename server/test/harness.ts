@@ -306,13 +306,21 @@ export interface ServerProcess {
 }
 
 /**
- * Runs `server/src/main.ts` in a child process (node itself, not a wrapper, so signals reach the server).
+ * Runs `server/src/main.ts` (or the compiled `server/dist/main.js`) in a child process (node itself, not a
+ * wrapper, so signals reach the server).
  * The caller owns `env.OVRA_DATA_DIR` / `env.DATABASE_URL`; the port is chosen freshly unless given.
  */
-export async function spawnServer(env: Record<string, string>): Promise<ServerProcess> {
+export async function spawnServer(
+  env: Record<string, string>,
+  opts: { compiled?: boolean } = {},
+): Promise<ServerProcess> {
   const { repoRoot } = await import('../src/config');
   const port = env.OVRA_PORT ?? String(await freePort());
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
+  // the compiled server (server/dist, as `npm start` runs it) when asked for; the sources otherwise
+  const args = opts.compiled
+    ? ['--enable-source-maps', join(repoRoot, 'server', 'dist', 'main.js')]
+    : ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')];
+  const child = spawn(process.execPath, args, {
     cwd: repoRoot,
     env: { ...process.env, OVRA_HOST: '127.0.0.1', OVRA_LOG_LEVEL: 'warn', ...env, OVRA_PORT: port },
     stdio: ['ignore', 'pipe', 'pipe'],
