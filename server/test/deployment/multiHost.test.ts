@@ -189,7 +189,8 @@ describe.skipIf(why !== null && !ci)(
               DATABASE_URL: `postgres://ovra@${db.address}:6432/ovra`,
               OVRA_DATA_DIR: dataDir,
               OVRA_JWT_SECRET: 'a-signing-secret-shared-by-every-instance-0123456789',
-              OVRA_TRUST_PROXY: '1',
+              // the client address comes from HAProxy's X-Forwarded-For, and only from HAProxy's
+              OVRA_TRUSTED_PROXIES: net.host('lb').address,
               // every phone registers from the one test host
               OVRA_RATE_LIMIT_REGISTER: '1000/1h',
               OVRA_LOG_LEVEL: 'warn',
