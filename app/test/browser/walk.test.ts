@@ -14,7 +14,10 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
 
   beforeAll(async () => {
     appCopy = builtAppCopy();
-    server = await startTestServer({ env: { OVRA_DEMO_SENSOR: '1', ...appCopy } });
+    // the insecure-context walk opens the app under a made-up name standing for a LAN host name
+    server = await startTestServer({
+      env: { OVRA_DEMO_SENSOR: '1', OVRA_ALLOWED_HOSTS: 'ovra-insecure.test', ...appCopy },
+    });
     browser = await launch();
   });
 
