@@ -1,17 +1,30 @@
-// Test page for the Web Bluetooth adapter: the real adapter and the real link, driven from the
-// browser test through `window.__link`. Bundled by ble-webbluetooth.test.ts.
+// Test page for the BLE adapters: a real adapter and the real link, driven from the browser test through
+// `window.__link`. Bundled by ble-webbluetooth.test.ts and ble-capacitor.test.ts. The adapter is the Web
+// Bluetooth one, or with "?central=plugin" the native app's adapter over the BLE plugin's web implementation.
+import { BluetoothLe } from '@capacitor-community/bluetooth-le';
 import { BleService, bleFailureText } from '../../src/core/services/BleService';
-import { WebPermissions } from '../../src/platform/Permissions';
+import type { BleCentral } from '../../src/platform/BleCentral';
+import type { BlePlugin } from '../../src/platform/native/blePlugin';
+import { createBleInitialization, createCapacitorBleCentral } from '../../src/platform/native/capacitorBle';
+import { NativeBlePermissions } from '../../src/platform/native/nativePermissions';
+import { WebPermissions, type Permissions } from '../../src/platform/Permissions';
 import { LocalStoragePreferences } from '../../src/platform/Preferences';
 import { createWebBluetoothCentral } from '../../src/platform/webBluetooth';
 
 localStorage.clear();
 const preferences = new LocalStoragePreferences();
-const service = BleService.configure({
-  central: createWebBluetoothCentral(),
-  permissions: new WebPermissions(),
-  preferences,
-});
+let central: BleCentral;
+let permissions: Permissions;
+if (new URLSearchParams(location.search).get('central') === 'plugin') {
+  const plugin: BlePlugin = BluetoothLe;
+  const initialization = createBleInitialization(plugin);
+  central = createCapacitorBleCentral(plugin, { platform: 'web', initialization });
+  permissions = new NativeBlePermissions(initialization, plugin, 'web');
+} else {
+  central = createWebBluetoothCentral();
+  permissions = new WebPermissions();
+}
+const service = BleService.configure({ central, permissions, preferences });
 
 const link = {
   states: [] as Array<{ status: string; errorMessage?: string; results: string[] }>,

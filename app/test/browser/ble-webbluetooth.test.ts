@@ -1,20 +1,14 @@
 // The Web Bluetooth adapter under the real link, end to end in Chromium against a peripheral
 // emulated through the DevTools protocol: chooser, connection, discovery, notifications, the
 // START write, failures, and a drop answered by the reconnect schedule.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerChoosers, keepNotifyingCharacteristics, Peripherals, serveLinkPage, U, type ChooserAnswer } from './bleHarness';
 import { launch, skipBrowser } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const U = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
-const b64 = (text: string) => Buffer.from(text).toString('base64');
 
 const SENSOR = { address: '09:09:09:09:09:01', name: 'Ovra PO-1' };
 const BROKEN = { address: '09:09:09:09:09:02', name: 'Ovra PO-2' };
@@ -31,110 +25,16 @@ interface PageLink {
   disconnect(): Promise<void>;
 }
 
-/** The emulated peripherals and what they were asked to do. */
-class Peripherals {
-  readonly writes: string[] = [];
-  readonly connections: Array<{ address: string; at: number }> = [];
-  /** GATT status answered to the next connection attempts, per address (0 = accept). */
-  readonly refuse = new Map<string, number>();
-  /** Addresses whose connection attempts get no answer at all. */
-  readonly silent = new Set<string>();
-  private readonly charNames = new Map<string, string>();
-  private readonly reads = new Map<string, string[]>();
-  private readonly layouts = new Map<
-    string,
-    { device: { address: string; name: string }; characteristics: string[] }
-  >();
-
-  constructor(private readonly bt: CDPSession) {
-    bt.on('BluetoothEmulation.gattOperationReceived', ({ address, type }) => {
-      let code = 0;
-      if (type === 'connection') {
-        this.connections.push({ address, at: Date.now() });
-        if (this.silent.has(address)) return;
-        code = this.refuse.get(address) ?? 0;
-      }
-      void bt.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code });
-    });
-    bt.on('BluetoothEmulation.characteristicOperationReceived', ({ characteristicId, type, data }) => {
-      const response: { characteristicId: string; type: typeof type; code: number; data?: string } = {
-        characteristicId,
-        type,
-        code: 0,
-      };
-      if (type === 'write')
-        this.writes.push(
-          `${this.charNames.get(characteristicId)}:${Buffer.from(data ?? '', 'base64').toString()}`,
-        );
-      if (type === 'read') response.data = b64(this.reads.get(characteristicId)?.shift() ?? '');
-      void bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
-    });
-  }
-
-  async add(device: { address: string; name: string }, characteristics: string[]): Promise<void> {
-    await this.bt.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-      address: device.address,
-      name: device.name,
-      manufacturerData: [],
-      knownServiceUuids: [U('ffe0')],
-    });
-    this.layouts.set(device.address, { device, characteristics });
-    await this.addServices(device, characteristics);
-  }
-
-  /**
-   * The emulation forgets a peripheral's GATT database when its link goes down (as if the
-   * services had changed), so after every disconnection the layout is put back.
-   */
-  async dropLink(address: string): Promise<void> {
-    await this.bt.send('BluetoothEmulation.simulateGATTDisconnection', { address });
-    const layout = this.layouts.get(address)!;
-    await this.addServices(layout.device, layout.characteristics);
-  }
-
-  private async addServices(
-    device: { address: string; name: string },
-    characteristics: string[],
-  ): Promise<void> {
-    const { serviceId } = await this.bt.send('BluetoothEmulation.addService', {
-      address: device.address,
-      serviceUuid: U('ffe0'),
-    });
-    for (const short of characteristics) {
-      const notify = short !== 'ffe2';
-      const { characteristicId } = await this.bt.send('BluetoothEmulation.addCharacteristic', {
-        serviceId,
-        characteristicUuid: U(short),
-        properties: notify ? { notify: true } : { write: true },
-      });
-      this.charNames.set(characteristicId, `${device.name}:${short}`);
-      this.reads.set(characteristicId, []);
-      // Notifications cannot be switched on without a CCCD.
-      if (notify)
-        await this.bt.send('BluetoothEmulation.addDescriptor', {
-          characteristicId,
-          descriptorUuid: U('2902'),
-        });
-    }
-  }
-
-  /** Queues the answer to the next read of a characteristic of this name ("Ovra PO-1:ffe1"). */
-  queueRead(charName: string, text: string): void {
-    for (const [id, name] of this.charNames) if (name === charName) this.reads.get(id)!.push(text);
-  }
-}
-
 // The cases are the steps of one session in one page, in order: each starts where the last ended.
 describe.skipIf(skipBrowser)('Web Bluetooth adapter in Chromium', () => {
   let browser: Browser;
   let page: Page;
   let bt: CDPSession;
-  let server: http.Server;
-  let dir: string;
+  let served: { url: string; close(): Promise<void> } | undefined;
+  let choosers: { lastListed(): string[] };
   let peripherals: Peripherals;
   /** What the next chooser does: pick the device at this address, or cancel. */
-  let chooser: { pick: string } | 'cancel' = 'cancel';
-  let lastPromptDevices: string[] = [];
+  let chooser: ChooserAnswer = 'cancel';
 
   const link = <T>(fn: (l: PageLink) => T | Promise<T>) =>
     page.evaluate(`(${fn.toString()})(window.__link)`) as Promise<T>;
@@ -151,7 +51,7 @@ describe.skipIf(skipBrowser)('Web Bluetooth adapter in Chromium', () => {
     );
   };
 
-  const scan = async (choice: { pick: string } | 'cancel') => {
+  const scan = async (choice: ChooserAnswer) => {
     chooser = choice;
     const before = (await link((l) => l.scans)).length;
     await page.click('#scan');
@@ -160,31 +60,7 @@ describe.skipIf(skipBrowser)('Web Bluetooth adapter in Chromium', () => {
   };
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(os.tmpdir(), 'ovra-ble-page-'));
-    await build({
-      entryPoints: [path.join(here, 'ble-webbluetooth.page.ts')],
-      bundle: true,
-      format: 'esm',
-      target: 'es2022',
-      outfile: path.join(dir, 'page.js'),
-      logLevel: 'silent',
-    });
-    const script = await readFile(path.join(dir, 'page.js'));
-    server = http.createServer((req, res) => {
-      if (req.url === '/page.js') {
-        res.setHeader('content-type', 'text/javascript');
-        res.end(script);
-      } else {
-        res.setHeader('content-type', 'text/html');
-        res.end(
-          '<!doctype html><button id="scan">Scan</button><script type="module" src="/page.js"></script>',
-        );
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    // 127.0.0.1 is a secure context, as Web Bluetooth requires.
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-
+    served = await serveLinkPage(path.join(here, 'ble-webbluetooth.page.ts'));
     // Web Bluetooth is off by default on Linux; getDevices is behind its own flags.
     browser = await launch(
       ['WebBluetooth', 'WebBluetoothGetDevices'],
@@ -192,55 +68,19 @@ describe.skipIf(skipBrowser)('Web Bluetooth adapter in Chromium', () => {
     );
     bt = await browser.newBrowserCDPSession();
     page = await browser.newPage();
-    // Keep the characteristic objects the page subscribes to, for the read route.
-    await page.addInitScript(() => {
-      const proto = (
-        globalThis as unknown as {
-          BluetoothRemoteGATTCharacteristic: {
-            prototype: { startNotifications(): Promise<unknown>; uuid: string };
-          };
-        }
-      ).BluetoothRemoteGATTCharacteristic.prototype;
-      const original = proto.startNotifications;
-      proto.startNotifications = function (this: { uuid: string }) {
-        const g = globalThis as unknown as { __bleNotifying?: Record<string, unknown> };
-        (g.__bleNotifying ||= {})[this.uuid] = this;
-        return original.call(this);
-      };
-    });
-    const access = await page.context().newCDPSession(page);
+    await keepNotifyingCharacteristics(page);
     await bt.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     peripherals = new Peripherals(bt);
     await peripherals.add(SENSOR, ['ffe1', 'ffe2', 'ffe3']);
     await peripherals.add(BROKEN, ['ffe1', 'ffe2']);
-
-    // Each prompt is answered exactly once: a second answer to the same prompt crashes the browser.
-    const answered = new Set<string>();
-    access.on(
-      'DeviceAccess.deviceRequestPrompted',
-      ({ id, devices }: { id: string; devices: Array<{ id: string }> }) => {
-        if (answered.has(id)) return;
-        lastPromptDevices = devices.map((d) => d.id);
-        if (chooser === 'cancel') {
-          answered.add(id);
-          void access.send('DeviceAccess.cancelPrompt', { id });
-          return;
-        }
-        const pick = chooser.pick;
-        if (!devices.some((d) => d.id === pick)) return;
-        answered.add(id);
-        void access.send('DeviceAccess.selectPrompt', { id, deviceId: pick });
-      },
-    );
-    await access.send('DeviceAccess.enable');
-    await page.goto(url);
+    choosers = await answerChoosers(page, () => chooser);
+    await page.goto(served.url);
     await page.waitForFunction('window.__link !== undefined');
   });
 
   afterAll(async () => {
     await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (dir) await rm(dir, { recursive: true, force: true });
+    await served?.close();
   });
 
   it('a cancelled chooser ends the scan normally, with no error', async () => {
@@ -251,7 +91,7 @@ describe.skipIf(skipBrowser)('Web Bluetooth adapter in Chromium', () => {
 
   it('the chooser offers the sensors and the picked one becomes the scan result', async () => {
     expect(await scan({ pick: SENSOR.address })).toBe('done');
-    expect(lastPromptDevices).toEqual(expect.arrayContaining([SENSOR.address, BROKEN.address]));
+    expect(choosers.lastListed()).toEqual(expect.arrayContaining([SENSOR.address, BROKEN.address]));
     expect((await states()).at(-1)).toMatchObject({ status: 'disconnected', results: [SENSOR.name] });
   });
 

@@ -2,6 +2,12 @@
 // adapter is typed against what it relies on (and a recorded or scripted plugin can stand in for it in tests).
 // Values cross the native bridge as hex text; the plugin's web implementation uses DataViews.
 
+/**
+ * A listener of plugin events. Each event name has its own payload, so the parameter is checked both ways
+ * (a method's parameter is bivariant): a listener for one event's payload fits.
+ */
+export type PluginEventListener = { listen(event: unknown): void }['listen'];
+
 export interface PluginListenerHandle {
   remove(): Promise<void>;
 }
@@ -58,5 +64,5 @@ export interface BlePlugin {
   stopNotifications(options: CharacteristicArg): Promise<void>;
   /** Write with response; the value is hex text (the web implementation also takes hex text). */
   write(options: CharacteristicArg & { value: string }): Promise<void>;
-  addListener(eventName: string, listener: (event: never) => void): Promise<PluginListenerHandle>;
+  addListener(eventName: string, listener: PluginEventListener): Promise<PluginListenerHandle>;
 }

@@ -1,9 +1,9 @@
 // A stand-in for the BLE plugin's native bridge in unit tests: it records every call, answers from a script,
 // and plays events in the forms the Android and iOS parts of the plugin send them (hex text values, their
 // device ids, their UUID texts). Only the tests import it.
-import type { BlePlugin, PluginBleDevice, PluginGattService, PluginListenerHandle } from './blePlugin';
+import type { BlePlugin, PluginBleDevice, PluginEventListener, PluginGattService, PluginListenerHandle } from './blePlugin';
 
-type Listener = (event: never) => void;
+type Listener = PluginEventListener;
 
 export interface Script {
   /** Rejects `initialize` with this text (e.g. "Permission denied."). */
@@ -37,7 +37,7 @@ export class ScriptedBlePlugin implements BlePlugin {
 
   /** Plays one event to every listener of that name, as the bridge does. */
   emit(eventName: string, event: unknown): void {
-    for (const fn of [...(this.listeners.get(eventName) ?? [])]) (fn as (e: unknown) => void)(event);
+    for (const fn of [...(this.listeners.get(eventName) ?? [])]) fn(event);
   }
 
   listenerCount(eventName: string): number {
