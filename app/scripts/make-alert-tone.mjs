@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Writes the alarm sound app/public/assets/audio/alert.mp3: three rising two-tone beeps, ~1.2 s, mono.
-// The PCM is synthesised here; the MP3 encoding needs the `lame` command (apt-get install lame).
-// The generated file is committed, so builds and CI never need lame.
+// Writes the alarm sound app/public/assets/audio/alert.mp3: three rising two-tone beeps, ~1.2 s, mono; and the
+// same tone as WAV for the Android notification channel of the alarms (android/app/src/main/res/raw/alert.wav).
+// The PCM is synthesised here; the MP3 encoding needs the `lame` command (apt-get install lame); `--wav-only`
+// writes the WAV alone. The generated files are committed, so builds and CI never need lame.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, '..', 'public', 'assets', 'audio', 'alert.mp3');
+const nativeWav = join(here, '..', 'android', 'app', 'src', 'main', 'res', 'raw', 'alert.wav');
 
 const rate = 22050;
 const beep = 0.22; // seconds per beep
@@ -49,6 +51,11 @@ function wav(samples) {
   h.writeUInt32LE(data.length, 40);
   return Buffer.concat([h, data]);
 }
+
+mkdirSync(dirname(nativeWav), { recursive: true });
+writeFileSync(nativeWav, wav(pcm));
+console.log(`wrote ${nativeWav}`);
+if (process.argv.includes('--wav-only')) process.exit(0);
 
 const dir = mkdtempSync(join(tmpdir(), 'ovra-tone-'));
 try {
