@@ -13,19 +13,15 @@ import { OvraApp } from './app';
 import { composeApp } from './compositionRoot';
 import { ALERT_PLAYER_ID } from './core/services/NotificationService';
 import { ServiceWorkerUpdates } from './platform/AppUpdates';
+import { adapter, chooseAdapters } from './platform/adapterChoice';
 import { MemoryAudioPlayer, WebAudioPlayer, type AudioPlayer } from './platform/AudioPlayer';
 import type { BleCentral } from './platform/BleCentral';
 import { IndexedDbQueueStore } from './platform/indexedDbQueueStore';
 import { ConsoleLog, type Log } from './platform/Log';
-import { WebPermissions } from './platform/Permissions';
-import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './platform/Preferences';
 import { BrowserPrintService } from './platform/PrintService';
 import { MemoryQueueStore, type QueueStore } from './platform/QueueStore';
-import { MemorySecureStore, type SecureStore } from './platform/SecureStore';
-import { MemoryVibrator, WebVibrator, type Vibrator } from './platform/Vibrator';
+import { runtimePlatform } from './platform/runtimePlatform';
 import { createVirtualCentral } from './platform/virtualCentral';
-import { createWebBluetoothCentral } from './platform/webBluetooth';
-import { WebSecureStore } from './platform/webSecureStore';
 import { WebPageLifecycle } from './platform/PageLifecycle';
 import { WebWakeLock } from './platform/WakeLock';
 import { InsecureContextScreen } from './screens/InsecureContextScreen';
@@ -34,16 +30,6 @@ import { configurePrintService, withPrintCapture } from './screens/reports/print
 const CONFIG_TIMEOUT_MS = 3000;
 /** The backend's address is a build setting; empty means the page's own origin. */
 const API_BASE = (import.meta.env.VITE_OVRA_API_BASE as string | undefined)?.replace(/\/+$/, '') || undefined;
-
-/** Builds a platform adapter; one that fails only writes a diagnostic line and start-up goes on with the fallback. */
-function adapter<T>(log: Log, name: string, build: () => T, fallback: () => T): T {
-  try {
-    return build();
-  } catch (err) {
-    log.warn(`Platform adapter "${name}" failed to initialise: ${err instanceof Error ? err.message : String(err)}`);
-    return fallback();
-  }
-}
 
 /** Whether the server offers the virtual sensor; false when it cannot be asked. */
 async function demoSensorOffered(log: Log): Promise<boolean> {
@@ -58,8 +44,7 @@ async function demoSensorOffered(log: Log): Promise<boolean> {
   }
 }
 
-async function bluetoothCentral(log: Log, demo: boolean): Promise<BleCentral> {
-  const real = adapter<BleCentral | null>(log, 'bluetooth', () => createWebBluetoothCentral(), () => null);
+async function bluetoothCentral(log: Log, demo: boolean, real: BleCentral | null): Promise<BleCentral> {
   // Without a working adapter the link reports "Bluetooth is not supported on this device." when asked to scan.
   if (!demo) return real ?? createVirtualCentral([], { unsupported: true });
   // The virtual sensor and its test hook load only in demo mode.
@@ -74,15 +59,17 @@ async function bluetoothCentral(log: Log, demo: boolean): Promise<BleCentral> {
 export async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   const root = createRoot(container);
-  // Web Bluetooth and the secure store exist only in a secure context (https or localhost).
-  if (!window.isSecureContext) {
+  const platform = runtimePlatform();
+  // Web Bluetooth and the secure store exist only in a secure context (https or localhost); the native shell
+  // uses the platform's own.
+  if (platform === 'web' && !window.isSecureContext) {
     root.render(<InsecureContextScreen />);
     return;
   }
   const log = new ConsoleLog();
-  const preferences = adapter<Preferences>(log, 'preferences', () => new LocalStoragePreferences(), () => new MemoryPreferences());
-  const secureStore = adapter<SecureStore>(log, 'secure store', () => new WebSecureStore(), () => new MemorySecureStore());
-  const vibrator = adapter<Vibrator>(log, 'vibration', () => new WebVibrator(), () => new MemoryVibrator(false));
+  // The browser's adapters, or in the native shell the platform's plugins (loaded only there).
+  const chosen = await chooseAdapters(log, platform);
+  const { preferences, secureStore, vibrator, permissions } = chosen;
   const audio = adapter<AudioPlayer>(log, 'audio', () => new WebAudioPlayer(ALERT_PLAYER_ID), () => new MemoryAudioPlayer(ALERT_PLAYER_ID));
   // The session recorder's upload queue survives a closed or reloaded page; without IndexedDB it lasts the page.
   const queueStore = adapter<QueueStore>(log, 'upload queue store', () => new IndexedDbQueueStore(), () => new MemoryQueueStore());
@@ -98,15 +85,16 @@ export async function main(): Promise<void> {
       vibrator,
       audio,
       queueStore,
-      wakeLock: new WebWakeLock(),
+      wakeLock: chosen.keepAlive ?? new WebWakeLock(),
       lifecycle: new WebPageLifecycle(),
-      central: await bluetoothCentral(log, demo),
-      permissions: new WebPermissions(),
+      central: await bluetoothCentral(log, demo, chosen.central),
+      permissions,
     },
     { apiBase: API_BASE },
   );
-  // The service worker exists in the built app only.
-  const updates = import.meta.env.PROD ? ServiceWorkerUpdates.start(log) : null;
+  // The service worker exists in the built app only, and not in the native shell, which serves the app from the
+  // device itself.
+  const updates = import.meta.env.PROD && platform === 'web' ? ServiceWorkerUpdates.start(log) : null;
   root.render(
     <StrictMode>
       <OvraApp scope={scope} updates={updates} />
