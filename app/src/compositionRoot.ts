@@ -7,6 +7,7 @@ import { AuthService } from './core/services/AuthService';
 import { BleService } from './core/services/BleService';
 import { NotificationService } from './core/services/NotificationService';
 import { StorageService } from './core/services/StorageService';
+import type { AlarmNotifier } from './platform/AlarmNotifier';
 import type { AudioPlayer } from './platform/AudioPlayer';
 import type { BleCentral } from './platform/BleCentral';
 import type { Log } from './platform/Log';
@@ -16,7 +17,9 @@ import type { Preferences } from './platform/Preferences';
 import type { QueueStore } from './platform/QueueStore';
 import type { SecureStore } from './platform/SecureStore';
 import type { Vibrator } from './platform/Vibrator';
+import type { PlatformProfile } from './platform/runtimePlatform';
 import type { WakeLock } from './platform/WakeLock';
+import { platformProfileProvider } from './providers/platform';
 import { recorderOptionsProvider, type RecorderOptions } from './providers/recorderOptions';
 import { createScope, type Scope } from './providers/scope';
 import { configureSettingsStore } from './screens/settings/settingsModel';
@@ -33,6 +36,10 @@ export interface PlatformAdapters {
   readonly lifecycle: PageLifecycle;
   readonly central: BleCentral;
   readonly permissions: Permissions;
+  /** Alarms as system notifications while the app is in the background (the native shell); none when absent. */
+  readonly alarms?: AlarmNotifier | null;
+  /** Where the app runs; the browser's profile when absent. */
+  readonly profile?: PlatformProfile;
 }
 
 export interface AppWiring {
@@ -57,10 +64,11 @@ export function composeApp(a: PlatformAdapters, w: AppWiring = {}): Scope {
     receiveTimeoutMs: w.receiveTimeoutMs,
   });
   AuthService.configure();
-  NotificationService.configure({ vibrator: a.vibrator, audio: a.audio, preferences: a.preferences });
+  NotificationService.configure({ vibrator: a.vibrator, audio: a.audio, preferences: a.preferences, alarms: a.alarms ?? null });
   configureSettingsStore(a.preferences);
   BleService.configure({ central: a.central, permissions: a.permissions, preferences: a.preferences });
   const scope = createScope();
+  if (a.profile) scope.read(platformProfileProvider.notifier).set(a.profile);
   // The alert limits of the settings screen govern the session's alert rules; the recorder itself is created
   // with the dashboard, on first read.
   scope.read(recorderOptionsProvider.notifier).set({

@@ -10,15 +10,9 @@ import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './
 import { platformProfile, runtimePlatform, type PlatformProfile, type RuntimePlatform } from './runtimePlatform';
 import { MemorySecureStore, type SecureStore } from './SecureStore';
 import { MemoryVibrator, WebVibrator, type Vibrator } from './Vibrator';
-import type { KeepAliveOutcome } from './native/nativeSignals';
+import type { WakeLock } from './WakeLock';
 import { createWebBluetoothCentral } from './webBluetooth';
 import { WebSecureStore } from './webSecureStore';
-
-/** The session keep-alive of the native app (the wake lock port's shape). */
-export interface SessionKeepAlive {
-  acquire(): Promise<KeepAliveOutcome>;
-  release(): Promise<void>;
-}
 
 export interface ChosenAdapters {
   readonly profile: PlatformProfile;
@@ -29,7 +23,7 @@ export interface ChosenAdapters {
   /** The real BLE stack; null when none could be built (the link then says Bluetooth is not supported). */
   readonly central: BleCentral | null;
   /** Native only: keeps a recording session alive; the browser's wake lock is used where this is null. */
-  readonly keepAlive: SessionKeepAlive | null;
+  readonly keepAlive: WakeLock | null;
   /** Native only: alarms as notifications while the app is in the background. */
   readonly alarms: AlarmNotifier | null;
 }
@@ -99,7 +93,7 @@ export async function chooseAdapters(
     vibrator: adapter<Vibrator>(log, 'vibration', () => native.nativeVibrator(), () => new MemoryVibrator(false)),
     permissions: bluetooth?.permissions ?? new WebPermissions(),
     central: bluetooth?.central ?? null,
-    keepAlive: adapter<SessionKeepAlive | null>(log, 'keep-awake', () => native.nativeKeepAlive(platform, alarms, log), () => null),
+    keepAlive: adapter<WakeLock | null>(log, 'keep-awake', () => native.nativeKeepAlive(platform, alarms, log), () => null),
     alarms,
   };
 }

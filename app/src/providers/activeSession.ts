@@ -231,7 +231,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     const critical = alert.severity === 'critical';
     // Only the SpO2 alarm takes over the screen; an anemia alert never does.
     if (alert.type === 'spo2_critical') this.state = this.state.copyWith({ criticalAlert: alert });
-    signal(critical ? 'critical' : 'warning');
+    signal(critical ? 'critical' : 'warning', alert);
   }
 
   /** Read live rather than from the options snapshot: the app installs its store once at start-up. */
@@ -302,14 +302,14 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
 }
 
 /** Started, not waited for; the signals absorb their own failures. */
-function signal(kind: 'warning' | 'critical'): void {
+function signal(kind: 'warning' | 'critical', alert: AlertModel): void {
   let service: NotificationService;
   try {
     service = NotificationService.instance;
   } catch {
     return; // not configured (a test, or a platform without signals)
   }
-  void service[kind]();
+  void service[kind]({ severity: kind, message: alert.message });
 }
 
 export const activeSessionProvider = notifierProvider(

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryAlarmNotifier } from '../../platform/AlarmNotifier';
 import { MemoryAudioPlayer } from '../../platform/AudioPlayer';
+import { MemoryPreferences } from '../../platform/Preferences';
 import { MemoryVibrator, toOnOffPattern } from '../../platform/Vibrator';
 import { ALERT_PLAYER_ID, CRITICAL_PATTERN, NotificationService } from './NotificationService';
 
@@ -47,6 +49,22 @@ describe('NotificationService', () => {
     await expect(service.warning()).resolves.toBeUndefined();
     await expect(service.critical()).resolves.toBeUndefined();
     expect(audio.events).toEqual(['source audio/alert.mp3', 'play audio/alert.mp3']);
+  });
+
+  it('hands each alert to the background notifier, whatever the vibration and sound switches say', async () => {
+    const alarms = new MemoryAlarmNotifier();
+    const preferences = new MemoryPreferences({ 'ovra.vibrationAlerts': false, 'ovra.soundAlerts': false });
+    const service = NotificationService.configure({ vibrator: new MemoryVibrator(), audio: new MemoryAudioPlayer(ALERT_PLAYER_ID), preferences, alarms });
+    await service.critical({ severity: 'critical', message: 'SpO2 critically low: 87%' });
+    await service.warning({ severity: 'warning', message: 'SpO2 low: 92%' });
+    await service.warning();
+    expect(alarms.notices).toEqual([
+      { severity: 'critical', message: 'SpO2 critically low: 87%' },
+      { severity: 'warning', message: 'SpO2 low: 92%' },
+    ]);
+    // A notifier that fails does not fail the signal.
+    alarms.notify = () => Promise.reject(new Error('denied'));
+    await expect(service.critical({ severity: 'critical', message: 'x' })).resolves.toBeUndefined();
   });
 
   it('two critical calls set the one player again, restarting the sound', async () => {

@@ -1,3 +1,4 @@
+import type { AlarmNotice, AlarmNotifier } from '../../platform/AlarmNotifier';
 import type { AudioPlayer } from '../../platform/AudioPlayer';
 import type { Preferences } from '../../platform/Preferences';
 import type { Vibrator } from '../../platform/Vibrator';
@@ -17,6 +18,8 @@ export interface NotificationServiceDeps {
   audio: AudioPlayer;
   /** The user's switches "ovra.vibrationAlerts" and "ovra.soundAlerts"; absent (or unset keys) means on. */
   preferences?: Preferences;
+  /** Posts an alert as a system notification while the app is in the background (native shell only). */
+  alarms?: AlarmNotifier | null;
 }
 
 /** Turns alerts into a vibration and, for critical ones, the alarm sound. Never fails towards the caller. */
@@ -35,11 +38,14 @@ export class NotificationService {
     return NotificationService.current;
   }
 
-  async warning(): Promise<void> {
+  /** `alarm`: the alert, for the notification posted while the app is in the background. */
+  async warning(alarm?: AlarmNotice): Promise<void> {
+    this.notifyInBackground(alarm);
     await this.vibrate(WARNING_PATTERN);
   }
 
-  async critical(): Promise<void> {
+  async critical(alarm?: AlarmNotice): Promise<void> {
+    this.notifyInBackground(alarm);
     await this.vibrate(CRITICAL_PATTERN);
     if (!this.switchedOn('soundAlerts')) return;
     try {
@@ -48,6 +54,14 @@ export class NotificationService {
     } catch {
       // A missing or blocked sound must not hide the alert; the vibration already ran.
     }
+  }
+
+  /**
+   * Not subject to the vibration and sound switches: in the background the notification is the only way the
+   * alert reaches the user. Started, not waited for; the adapter does nothing while the app is in front.
+   */
+  private notifyInBackground(alarm: AlarmNotice | undefined): void {
+    if (alarm && this.deps.alarms) this.deps.alarms.notify(alarm).catch(() => undefined);
   }
 
   /** Read at each signal, so a switch changed in the settings applies to the next alert. */

@@ -3,6 +3,7 @@ import type { AlarmNotice, AlarmNotifier } from '../AlarmNotifier';
 import type { Log } from '../Log';
 import type { RuntimePlatform } from '../runtimePlatform';
 import type { Vibrator } from '../Vibrator';
+import type { WakeLock, WakeLockOutcome } from '../WakeLock';
 
 /** The parts of the haptics plugin used here. */
 export interface HapticsPlugin {
@@ -38,8 +39,6 @@ export class HapticsVibrator implements Vibrator {
   }
 }
 
-/** What keeping a session alive achieved (the wake lock port's answer). */
-export type KeepAliveOutcome = 'held' | 'refused' | 'unsupported';
 
 /** The parts of the keep-awake plugin used here. */
 export interface KeepAwakePlugin {
@@ -82,7 +81,7 @@ export const STATUS_ICON = 'ic_stat_ovra';
  * sensor link) running when the screen goes off all the same. Alarms in the background are made ready then
  * too, so the permission question comes when it makes sense to the user.
  */
-export class NativeSessionKeepAlive {
+export class NativeSessionKeepAlive implements WakeLock {
   private serviceRunning = false;
 
   constructor(
@@ -93,7 +92,7 @@ export class NativeSessionKeepAlive {
     private readonly log: Log,
   ) {}
 
-  async acquire(): Promise<KeepAliveOutcome> {
+  async acquire(): Promise<WakeLockOutcome> {
     await this.alarms?.prepare().catch(() => undefined);
     if (this.platform === 'android' && this.foregroundService && !this.serviceRunning) {
       try {

@@ -1,8 +1,10 @@
 import { activeSessionProvider, pauseText } from '../../providers/activeSession';
-import { useScope, useSelect } from '../../providers/react';
+import { platformProfileProvider } from '../../providers/platform';
+import { useProvider, useScope, useSelect } from '../../providers/react';
 import { sensorBatteryProvider } from '../../providers/sensorBattery';
 import { uploaderProvider } from '../../providers/uploader';
 import { Icon } from '../../widgets/shared/Icon';
+import { lockedScreenText } from './lockedScreenNotice';
 import { batteryLowText, interruptedText, setAsideText, uploadStalledText, wakeLockText } from './sessionNotices';
 
 function Notice(props: { id: string; text: string; tone?: 'warning' | 'info'; onDismiss?: () => void }) {
@@ -55,9 +57,13 @@ function InterruptedNotice() {
 function ScreenNotices() {
   const wakeLock = useSelect(activeSessionProvider, (s) => (s.session ? wakeLockText(s.wakeLock) : null));
   const pauses = useSelect(activeSessionProvider, (s) => s.pauses);
+  const running = useSelect(activeSessionProvider, (s) => s.session !== null);
+  // The native app's limit with the screen locked, said for every session it records.
+  const locked = lockedScreenText(useProvider(platformProfileProvider));
   return (
     <>
       {wakeLock ? <Notice id="notice-wake-lock" text={wakeLock} /> : null}
+      {running && locked ? <Notice id="notice-locked-screen" text={locked} /> : null}
       {pauses.map((p) => (
         <Notice key={p.from.getTime()} id="notice-pause" tone="info" text={pauseText(p)} />
       ))}
