@@ -89,6 +89,8 @@ export async function main(): Promise<void> {
       lifecycle: new WebPageLifecycle(),
       central: await bluetoothCentral(log, demo, chosen.central),
       permissions,
+      alarms: chosen.alarms,
+      profile: chosen.profile,
     },
     { apiBase: API_BASE },
   );
