@@ -10,7 +10,8 @@ import path from 'node:path';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const app = path.join(here, '..');
 const svg = readFileSync(path.join(app, 'public', 'assets', 'images', 'logo.svg'), 'utf8');
-const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
+const executablePath =
+  process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
 const BACKGROUND = '#0a0f1e';
 const res = path.join(app, 'android', 'app', 'src', 'main', 'res');
 const xcassets = path.join(app, 'ios', 'App', 'App', 'Assets.xcassets');
@@ -21,20 +22,47 @@ const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 for (const [name, scale] of Object.entries(densities)) {
   const icon = Math.round(48 * scale);
   outputs.push([path.join(res, `mipmap-${name}`, 'ic_launcher.png'), icon, icon, 'transparent', 1, false]);
-  outputs.push([path.join(res, `mipmap-${name}`, 'ic_launcher_round.png'), icon, icon, BACKGROUND, 0.78, true]);
+  outputs.push([
+    path.join(res, `mipmap-${name}`, 'ic_launcher_round.png'),
+    icon,
+    icon,
+    BACKGROUND,
+    0.78,
+    true,
+  ]);
   // Adaptive icons: a 108 dp layer of which the middle 72 dp always shows; the logo stays inside it.
   const layer = Math.round(108 * scale);
-  outputs.push([path.join(res, `mipmap-${name}`, 'ic_launcher_foreground.png'), layer, layer, 'transparent', 0.6, false]);
+  outputs.push([
+    path.join(res, `mipmap-${name}`, 'ic_launcher_foreground.png'),
+    layer,
+    layer,
+    'transparent',
+    0.6,
+    false,
+  ]);
 }
 // Launch screens at the sizes of the template's files.
-const splash = { mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920] };
+const splash = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
 for (const [name, [w, h]] of Object.entries(splash)) {
   outputs.push([path.join(res, `drawable-port-${name}`, 'splash.png'), w, h, BACKGROUND, 0.3, false]);
   outputs.push([path.join(res, `drawable-land-${name}`, 'splash.png'), h, w, BACKGROUND, 0.3, false]);
 }
 outputs.push([path.join(res, 'drawable', 'splash.png'), 480, 320, BACKGROUND, 0.3, false]);
 // iOS: one 1024 px icon without transparency (the system rounds the corners), and the launch image.
-outputs.push([path.join(xcassets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'), 1024, 1024, BACKGROUND, 1, false]);
+outputs.push([
+  path.join(xcassets, 'AppIcon.appiconset', 'AppIcon-512@2x.png'),
+  1024,
+  1024,
+  BACKGROUND,
+  1,
+  false,
+]);
 for (const file of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
   outputs.push([path.join(xcassets, 'Splash.imageset', file), 2732, 2732, BACKGROUND, 0.18, false]);
 

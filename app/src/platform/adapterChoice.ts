@@ -7,7 +7,12 @@ import type { BleCentral } from './BleCentral';
 import type { Log } from './Log';
 import { WebPermissions, type Permissions } from './Permissions';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './Preferences';
-import { platformProfile, runtimePlatform, type PlatformProfile, type RuntimePlatform } from './runtimePlatform';
+import {
+  platformProfile,
+  runtimePlatform,
+  type PlatformProfile,
+  type RuntimePlatform,
+} from './runtimePlatform';
 import { MemorySecureStore, type SecureStore } from './SecureStore';
 import { MemoryVibrator, WebVibrator, type Vibrator } from './Vibrator';
 import type { WakeLock } from './WakeLock';
@@ -33,16 +38,25 @@ export function adapter<T>(log: Log, name: string, build: () => T, fallback: () 
   try {
     return build();
   } catch (err) {
-    log.warn(`Platform adapter "${name}" failed to initialise: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(
+      `Platform adapter "${name}" failed to initialise: ${err instanceof Error ? err.message : String(err)}`,
+    );
     return fallback();
   }
 }
 
-async function adapterAsync<T>(log: Log, name: string, build: () => Promise<T>, fallback: () => T): Promise<T> {
+async function adapterAsync<T>(
+  log: Log,
+  name: string,
+  build: () => Promise<T>,
+  fallback: () => T,
+): Promise<T> {
   try {
     return await build();
   } catch (err) {
-    log.warn(`Platform adapter "${name}" failed to initialise: ${err instanceof Error ? err.message : String(err)}`);
+    log.warn(
+      `Platform adapter "${name}" failed to initialise: ${err instanceof Error ? err.message : String(err)}`,
+    );
     return fallback();
   }
 }
@@ -80,20 +94,50 @@ export async function chooseAdapters(
     log.warn(`Native platform adapters failed to load: ${err instanceof Error ? err.message : String(err)}`);
     return webAdapters(log, 'web');
   }
-  const bluetooth = adapter(log, 'bluetooth', () => native.nativeBluetooth(platform), () => null);
-  const alarms = adapter<AlarmNotifier | null>(log, 'notifications', () => native.nativeAlarms(platform), () => null);
+  const bluetooth = adapter(
+    log,
+    'bluetooth',
+    () => native.nativeBluetooth(platform),
+    () => null,
+  );
+  const alarms = adapter<AlarmNotifier | null>(
+    log,
+    'notifications',
+    () => native.nativeAlarms(platform),
+    () => null,
+  );
   const [preferences, secureStore] = await Promise.all([
-    adapterAsync<Preferences>(log, 'preferences', () => native.nativePreferences(), () => adapter<Preferences>(log, 'preferences', webPreferences, () => new MemoryPreferences())),
-    adapterAsync<SecureStore>(log, 'secure store', () => native.nativeSecureStore(), () => adapter<SecureStore>(log, 'secure store', webSecureStore, () => new MemorySecureStore())),
+    adapterAsync<Preferences>(
+      log,
+      'preferences',
+      () => native.nativePreferences(),
+      () => adapter<Preferences>(log, 'preferences', webPreferences, () => new MemoryPreferences()),
+    ),
+    adapterAsync<SecureStore>(
+      log,
+      'secure store',
+      () => native.nativeSecureStore(),
+      () => adapter<SecureStore>(log, 'secure store', webSecureStore, () => new MemorySecureStore()),
+    ),
   ]);
   return {
     profile: platformProfile(platform),
     preferences,
     secureStore,
-    vibrator: adapter<Vibrator>(log, 'vibration', () => native.nativeVibrator(), () => new MemoryVibrator(false)),
+    vibrator: adapter<Vibrator>(
+      log,
+      'vibration',
+      () => native.nativeVibrator(),
+      () => new MemoryVibrator(false),
+    ),
     permissions: bluetooth?.permissions ?? new WebPermissions(),
     central: bluetooth?.central ?? null,
-    keepAlive: adapter<WakeLock | null>(log, 'keep-awake', () => native.nativeKeepAlive(platform, alarms, log), () => null),
+    keepAlive: adapter<WakeLock | null>(
+      log,
+      'keep-awake',
+      () => native.nativeKeepAlive(platform, alarms, log),
+      () => null,
+    ),
     alarms,
   };
 }

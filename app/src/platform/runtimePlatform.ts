@@ -41,10 +41,28 @@ export interface PlatformProfile {
 export function platformProfile(platform: RuntimePlatform): PlatformProfile {
   switch (platform) {
     case 'android':
-      return { platform, nativeBluetooth: true, lockedScreenAlarmsVerified: false, foregroundService: true, backgroundNotifications: true };
+      return {
+        platform,
+        nativeBluetooth: true,
+        lockedScreenAlarmsVerified: false,
+        foregroundService: true,
+        backgroundNotifications: true,
+      };
     case 'ios':
-      return { platform, nativeBluetooth: true, lockedScreenAlarmsVerified: false, foregroundService: false, backgroundNotifications: true };
+      return {
+        platform,
+        nativeBluetooth: true,
+        lockedScreenAlarmsVerified: false,
+        foregroundService: false,
+        backgroundNotifications: true,
+      };
     case 'web':
-      return { platform, nativeBluetooth: false, lockedScreenAlarmsVerified: false, foregroundService: false, backgroundNotifications: false };
+      return {
+        platform,
+        nativeBluetooth: false,
+        lockedScreenAlarmsVerified: false,
+        foregroundService: false,
+        backgroundNotifications: false,
+      };
   }
 }

@@ -32,7 +32,9 @@ const adapters = (extra: Partial<PlatformAdapters> = {}): PlatformAdapters => ({
 describe('platform profile in the composition root', () => {
   it('the native shell registers its profile and its background alarms; the browser keeps the web profile', async () => {
     const alarms = new MemoryAlarmNotifier();
-    const native = composeApp(adapters({ profile: platformProfile('ios'), alarms }), { apiBase: 'http://127.0.0.1:1' });
+    const native = composeApp(adapters({ profile: platformProfile('ios'), alarms }), {
+      apiBase: 'http://127.0.0.1:1',
+    });
     expect(native.read(platformProfileProvider)).toEqual(platformProfile('ios'));
     await NotificationService.instance.warning({ severity: 'warning', message: 'SpO2 low: 92%' });
     expect(alarms.notices).toHaveLength(1);

@@ -13,4 +13,7 @@ export class PlatformProfileNotifier extends Notifier<PlatformProfile> {
   }
 }
 
-export const platformProfileProvider = notifierProvider('platformProfileProvider', (ref) => new PlatformProfileNotifier(ref));
+export const platformProfileProvider = notifierProvider(
+  'platformProfileProvider',
+  (ref) => new PlatformProfileNotifier(ref),
+);

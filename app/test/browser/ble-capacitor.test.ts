@@ -12,7 +12,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerChoosers, keepNotifyingCharacteristics, Peripherals, serveLinkPage, U, type ChooserAnswer } from './bleHarness';
+import {
+  answerChoosers,
+  keepNotifyingCharacteristics,
+  Peripherals,
+  serveLinkPage,
+  U,
+  type ChooserAnswer,
+} from './bleHarness';
 import { launch, skipBrowser } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -37,7 +44,7 @@ interface PageLink {
 }
 
 // The cases are the steps of one session in one page, in order: each starts where the last ended.
-describe.skipIf(skipBrowser)('native BLE adapter through the plugin\'s web implementation in Chromium', () => {
+describe.skipIf(skipBrowser)("native BLE adapter through the plugin's web implementation in Chromium", () => {
   let browser: Browser;
   let page: Page;
   let bt: CDPSession;
@@ -45,7 +52,8 @@ describe.skipIf(skipBrowser)('native BLE adapter through the plugin\'s web imple
   let peripherals: Peripherals;
   let chooser: ChooserAnswer = 'cancel';
 
-  const link = <T>(fn: (l: PageLink) => T | Promise<T>) => page.evaluate(`(${fn.toString()})(window.__link)`) as Promise<T>;
+  const link = <T>(fn: (l: PageLink) => T | Promise<T>) =>
+    page.evaluate(`(${fn.toString()})(window.__link)`) as Promise<T>;
   const states = () => link((l) => l.states);
   // Polled from here rather than in the page, so that it also works under the page's fake clock.
   const waitFor = (predicate: string, timeout = 10_000) =>
@@ -54,7 +62,9 @@ describe.skipIf(skipBrowser)('native BLE adapter through the plugin\'s web imple
   /** A notification on a characteristic the page subscribed to, through the read route. */
   const notify = async (device: { name: string }, short: string, text: string) => {
     peripherals.queueRead(`${device.name}:${short}`, text);
-    await page.evaluate(`window.__bleNotifying[${JSON.stringify(U(short))}].readValue().then(() => undefined)`);
+    await page.evaluate(
+      `window.__bleNotifying[${JSON.stringify(U(short))}].readValue().then(() => undefined)`,
+    );
   };
 
   const scan = async (choice: ChooserAnswer) => {
@@ -104,7 +114,12 @@ describe.skipIf(skipBrowser)('native BLE adapter through the plugin\'s web imple
   });
 
   it('turns notifications into packets and status messages, dropping bad ones', async () => {
-    for (const text of ['{"id":1,"ir":60001,"red":55001,"ts":40}', 'not json', '{"id":2,"ir":100.9,"red":-3.7}', '[1,2]'])
+    for (const text of [
+      '{"id":1,"ir":60001,"red":55001,"ts":40}',
+      'not json',
+      '{"id":2,"ir":100.9,"red":-3.7}',
+      '[1,2]',
+    ])
       await notify(SENSOR, 'ffe1', text);
     await notify(SENSOR, 'ffe3', '{"state":"streaming","battery":97}');
     await waitFor('window.__link.statuses.length === 1');
@@ -121,14 +136,22 @@ describe.skipIf(skipBrowser)('native BLE adapter through the plugin\'s web imple
     peripherals.refuse.set(SENSOR.address, 0x85);
     const droppedAt = Date.now();
     await peripherals.dropLink(SENSOR.address);
-    await waitFor(`window.__link.states.length > ${from} && window.__link.states.at(-1).status === 'reconnecting'`);
+    await waitFor(
+      `window.__link.states.length > ${from} && window.__link.states.at(-1).status === 'reconnecting'`,
+    );
 
     // First attempt after 2 s, refused; the second 4 s later succeeds.
     await waitFor(`window.__link.states.slice(${from}).some((s) => s.status === 'error')`, 5_000);
     peripherals.refuse.delete(SENSOR.address);
     await expect.poll(() => peripherals.writes.length, { timeout: 10_000 }).toBe(2);
     const seen = (await states()).slice(from);
-    expect(seen.map((s) => s.status).slice(0, 5)).toEqual(['reconnecting', 'connecting', 'error', 'reconnecting', 'connecting']);
+    expect(seen.map((s) => s.status).slice(0, 5)).toEqual([
+      'reconnecting',
+      'connecting',
+      'error',
+      'reconnecting',
+      'connecting',
+    ]);
     expect(seen.at(-1)?.status).toBe('connected');
     // The browser's own description, e.g. "NetworkError: Unknown error when connecting to the device."
     expect(seen.find((s) => s.status === 'error')!.errorMessage).toMatch(/^NetworkError: \S/);
@@ -178,7 +201,10 @@ describe.skipIf(skipBrowser)('native BLE adapter through the plugin\'s web imple
     expect((await states()).at(-1)?.status).toBe('connecting');
     await page.clock.runFor(1);
     expect(await attempt).toBe('Connection timed out after 15 s');
-    expect((await states()).at(-1)).toMatchObject({ status: 'error', errorMessage: 'Connection timed out after 15 s' });
+    expect((await states()).at(-1)).toMatchObject({
+      status: 'error',
+      errorMessage: 'Connection timed out after 15 s',
+    });
   });
 
   it('without a Bluetooth radio the scan fails at once: not supported', async () => {

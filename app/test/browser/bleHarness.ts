@@ -143,7 +143,9 @@ export async function keepNotifyingCharacteristics(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const proto = (
       globalThis as unknown as {
-        BluetoothRemoteGATTCharacteristic: { prototype: { startNotifications(): Promise<unknown>; uuid: string } };
+        BluetoothRemoteGATTCharacteristic: {
+          prototype: { startNotifications(): Promise<unknown>; uuid: string };
+        };
       }
     ).BluetoothRemoteGATTCharacteristic.prototype;
     const original = proto.startNotifications;
@@ -161,23 +163,29 @@ export type ChooserAnswer = { pick: string } | 'cancel';
  * Answers the page's device choosers with what `next()` says. Each prompt is answered exactly once: a second
  * answer to the same prompt crashes the browser. Returns the addresses the last chooser listed.
  */
-export async function answerChoosers(page: Page, next: () => ChooserAnswer): Promise<{ lastListed(): string[] }> {
+export async function answerChoosers(
+  page: Page,
+  next: () => ChooserAnswer,
+): Promise<{ lastListed(): string[] }> {
   const access = await page.context().newCDPSession(page);
   const answered = new Set<string>();
   let listed: string[] = [];
-  access.on('DeviceAccess.deviceRequestPrompted', ({ id, devices }: { id: string; devices: Array<{ id: string }> }) => {
-    if (answered.has(id)) return;
-    listed = devices.map((d) => d.id);
-    const choice = next();
-    if (choice === 'cancel') {
+  access.on(
+    'DeviceAccess.deviceRequestPrompted',
+    ({ id, devices }: { id: string; devices: Array<{ id: string }> }) => {
+      if (answered.has(id)) return;
+      listed = devices.map((d) => d.id);
+      const choice = next();
+      if (choice === 'cancel') {
+        answered.add(id);
+        void access.send('DeviceAccess.cancelPrompt', { id });
+        return;
+      }
+      if (!devices.some((d) => d.id === choice.pick)) return;
       answered.add(id);
-      void access.send('DeviceAccess.cancelPrompt', { id });
-      return;
-    }
-    if (!devices.some((d) => d.id === choice.pick)) return;
-    answered.add(id);
-    void access.send('DeviceAccess.selectPrompt', { id, deviceId: choice.pick });
-  });
+      void access.send('DeviceAccess.selectPrompt', { id, deviceId: choice.pick });
+    },
+  );
   await access.send('DeviceAccess.enable');
   return { lastListed: () => listed };
 }

@@ -20,19 +20,24 @@ export type PluginFailureKind =
   | 'other';
 
 /** What each platform part of the plugin says, by kind; the first match wins. */
-export const PLUGIN_FAILURES: ReadonlyArray<{ readonly kind: PluginFailureKind; readonly pattern: RegExp }> = [
-  // Android: "BLE is not supported." / "BLE is not available."; iOS: "BLE unsupported";
-  // web: "Web Bluetooth API not available in this browser." / "No Bluetooth radio available."
-  { kind: 'unsupported', pattern: /^BLE (is not supported|unsupported|is not available)|Web Bluetooth API not available|No Bluetooth radio available/i },
-  // Android: "Permission denied."; iOS: "BLE permission denied"
-  { kind: 'denied', pattern: /^(BLE )?permission denied/i },
-  // Android: "Connection timeout."; web: "Connection timeout"
-  { kind: 'timeout', pattern: /^Connection timeout\.?$/i },
-  // iOS and web: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first."
-  { kind: 'unknownDevice', pattern: /^Device not found/i },
-  // web: NotFoundError "User cancelled the requestDevice() chooser."; iOS: "requestDevice cancelled."
-  { kind: 'cancelled', pattern: /cancelled the requestDevice|requestDevice cancelled/i },
-];
+export const PLUGIN_FAILURES: ReadonlyArray<{ readonly kind: PluginFailureKind; readonly pattern: RegExp }> =
+  [
+    // Android: "BLE is not supported." / "BLE is not available."; iOS: "BLE unsupported";
+    // web: "Web Bluetooth API not available in this browser." / "No Bluetooth radio available."
+    {
+      kind: 'unsupported',
+      pattern:
+        /^BLE (is not supported|unsupported|is not available)|Web Bluetooth API not available|No Bluetooth radio available/i,
+    },
+    // Android: "Permission denied."; iOS: "BLE permission denied"
+    { kind: 'denied', pattern: /^(BLE )?permission denied/i },
+    // Android: "Connection timeout."; web: "Connection timeout"
+    { kind: 'timeout', pattern: /^Connection timeout\.?$/i },
+    // iOS and web: "Device not found. Call 'requestDevice', 'requestLEScan' or 'getDevices' first."
+    { kind: 'unknownDevice', pattern: /^Device not found/i },
+    // web: NotFoundError "User cancelled the requestDevice() chooser."; iOS: "requestDevice cancelled."
+    { kind: 'cancelled', pattern: /cancelled the requestDevice|requestDevice cancelled/i },
+  ];
 
 /** The failure's text as the stack gave it, with the DOM error's name in front as the browser adapter does. */
 export function pluginFailureText(err: unknown): string {
@@ -40,14 +45,20 @@ export function pluginFailureText(err: unknown): string {
   if (typeof err === 'object' && err !== null && 'message' in err) {
     const { name, message } = err as { name?: unknown; message: unknown };
     // DOMExceptions carry their kind in the name ("NetworkError"); the plugin's own errors are plain Errors.
-    const prefix = typeof name === 'string' && name !== '' && name !== 'Error' && name !== 'CapacitorException' ? `${name}: ` : '';
+    const prefix =
+      typeof name === 'string' && name !== '' && name !== 'Error' && name !== 'CapacitorException'
+        ? `${name}: `
+        : '';
     return `${prefix}${String(message)}`;
   }
   return String(err);
 }
 
 export function pluginFailureKind(err: unknown): PluginFailureKind {
-  const text = typeof err === 'object' && err !== null && 'message' in err ? String((err as { message: unknown }).message) : String(err);
+  const text =
+    typeof err === 'object' && err !== null && 'message' in err
+      ? String((err as { message: unknown }).message)
+      : String(err);
   return PLUGIN_FAILURES.find((f) => f.pattern.test(text))?.kind ?? 'other';
 }
 
@@ -63,10 +74,13 @@ export function stackFailure(err: unknown, context: FailureContext = {}): BleSta
   if (err instanceof BleStackError) return err;
   switch (pluginFailureKind(err)) {
     case 'timeout':
-      if (context.timeoutMs !== undefined) return new BleStackError(`Connection timed out after ${context.timeoutMs / 1000} s`);
+      if (context.timeoutMs !== undefined)
+        return new BleStackError(`Connection timed out after ${context.timeoutMs / 1000} s`);
       break;
     case 'unknownDevice':
-      return new BleStackError(`Device ${context.deviceName || 'the sensor'} is not available; scan for it again`);
+      return new BleStackError(
+        `Device ${context.deviceName || 'the sensor'} is not available; scan for it again`,
+      );
     default:
       break;
   }

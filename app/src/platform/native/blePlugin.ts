@@ -49,7 +49,11 @@ export interface BlePlugin {
   /** The web's device chooser (and a device list on the native platforms, which the adapter does not use). */
   requestDevice(options: { services?: string[]; optionalServices?: string[] }): Promise<PluginBleDevice>;
   /** Starts an open scan; results arrive as "onScanResult" events until `stopLEScan`. */
-  requestLEScan(options: { services?: string[]; allowDuplicates?: boolean; scanMode?: number }): Promise<void>;
+  requestLEScan(options: {
+    services?: string[];
+    allowDuplicates?: boolean;
+    scanMode?: number;
+  }): Promise<void>;
   stopLEScan(): Promise<void>;
   /** Handles for devices known from an earlier run (iOS needs one before it can connect). */
   getDevices(options: { deviceIds: string[] }): Promise<{ devices: PluginBleDevice[] }>;

@@ -6,7 +6,12 @@ import { BleStackError } from '../BleCentral';
 import { MemoryPreferences } from '../Preferences';
 import { pluginFailureKind, stackFailure } from './bleFailures';
 import { bytesToHex, hexToBytes, pluginValueToBytes } from './bleValues';
-import { createBleInitialization, createCapacitorBleCentral, notificationEventNames, UNKNOWN_RSSI } from './capacitorBle';
+import {
+  createBleInitialization,
+  createCapacitorBleCentral,
+  notificationEventNames,
+  UNKNOWN_RSSI,
+} from './capacitorBle';
 import { NativeBlePermissions } from './nativePermissions';
 import { androidHex, iosHex, ScriptedBlePlugin, SENSOR_SERVICES, type Script } from './scriptedBlePlugin';
 import type { RuntimePlatform } from '../runtimePlatform';
@@ -42,7 +47,11 @@ describe('characteristic values across the bridge', () => {
     ['Android: upper-case hex', androidHex('{"id":1}'), '{"id":1}'],
     ['iOS: lower-case hex', iosHex('{"id":1}'), '{"id":1}'],
     ['hex with separators', '7B 22:69-64 22', '{"id"'],
-    ['web: a DataView into a larger buffer', new DataView(new TextEncoder().encode('xx{"id":2}yy').buffer, 2, 8), '{"id":2}'],
+    [
+      'web: a DataView into a larger buffer',
+      new DataView(new TextEncoder().encode('xx{"id":2}yy').buffer, 2, 8),
+      '{"id":2}',
+    ],
     ['no value', undefined, ''],
     ['empty hex', '', ''],
   ])('%s', (_label, value, expected) => {
@@ -84,8 +93,16 @@ describe('plugin failures', () => {
 
   it.each([
     [new Error('Connection timeout.'), { timeoutMs: 15_000 }, 'Connection timed out after 15 s'],
-    [new Error("Device not found. Call 'requestDevice' first."), { deviceName: 'Ovra PO-1' }, 'Device Ovra PO-1 is not available; scan for it again'],
-    [Object.assign(new Error('Unknown error when connecting to the device.'), { name: 'NetworkError' }), {}, 'NetworkError: Unknown error when connecting to the device.'],
+    [
+      new Error("Device not found. Call 'requestDevice' first."),
+      { deviceName: 'Ovra PO-1' },
+      'Device Ovra PO-1 is not available; scan for it again',
+    ],
+    [
+      Object.assign(new Error('Unknown error when connecting to the device.'), { name: 'NetworkError' }),
+      {},
+      'NetworkError: Unknown error when connecting to the device.',
+    ],
     [new Error('Writing characteristic failed.'), {}, 'Writing characteristic failed.'],
     ['Failed to connect.', {}, 'Failed to connect.'],
   ])('%s is shown as the link shows a stack failure', (err, context, shown) => {
@@ -102,7 +119,9 @@ describe('permissions and adapter state', () => {
     expect(await permissions.request('bluetoothScan')).toBe('granted');
     expect(await permissions.request('bluetoothConnect')).toBe('granted');
     expect(await permissions.request('locationWhenInUse')).toBe('granted');
-    expect(plugin.calls.filter((c) => c.startsWith('initialize'))).toEqual(['initialize {"androidNeverForLocation":true}']);
+    expect(plugin.calls.filter((c) => c.startsWith('initialize'))).toEqual([
+      'initialize {"androidNeverForLocation":true}',
+    ]);
 
     expect(await central.isSupported()).toBe(true);
     expect(central.adapterState.current).toBe('off');
@@ -116,7 +135,9 @@ describe('permissions and adapter state', () => {
 
   it('a refused permission stops the scan with the settings message, and is asked again next time', async () => {
     const { service, central, plugin } = setUp('android', { initFailure: 'Permission denied.' });
-    await expect(service.scanForDevices()).rejects.toThrow('Bluetooth scan permanently denied — enable it in Settings.');
+    await expect(service.scanForDevices()).rejects.toThrow(
+      'Bluetooth scan permanently denied — enable it in Settings.',
+    );
     expect(plugin.calls).not.toContain(expect.stringMatching(/^requestLEScan/));
     // Refusals are not remembered: the next scan asks again.
     plugin.script.initFailure = undefined;
@@ -145,12 +166,29 @@ describe('native scan', () => {
     const { service, plugin } = setUp('android');
     const scan = service.scanForDevices();
     await vi.advanceTimersByTimeAsync(0);
-    expect(plugin.calls).toContain(`requestLEScan {"services":["${U('ffe0')}"],"allowDuplicates":false,"scanMode":2}`);
+    expect(plugin.calls).toContain(
+      `requestLEScan {"services":["${U('ffe0')}"],"allowDuplicates":false,"scanMode":2}`,
+    );
     expect(service.state.status).toBe('scanning');
     // As Android's part reports them: the name on the device, the advertised one, full UUIDs, dBm.
-    plugin.emit('onScanResult', { device: { deviceId: ANDROID_ID, name: 'Ovra PO-1' }, localName: 'Ovra PO-1', rssi: -71, txPower: 127, uuids: [U('ffe0')] });
-    plugin.emit('onScanResult', { device: { deviceId: '11:22:33:44:55:66' }, localName: 'ovra-clone', rssi: -40, uuids: ['FFE0'] });
-    plugin.emit('onScanResult', { device: { deviceId: ANDROID_ID, name: 'Ovra PO-1' }, rssi: -58, uuids: [U('ffe0')] });
+    plugin.emit('onScanResult', {
+      device: { deviceId: ANDROID_ID, name: 'Ovra PO-1' },
+      localName: 'Ovra PO-1',
+      rssi: -71,
+      txPower: 127,
+      uuids: [U('ffe0')],
+    });
+    plugin.emit('onScanResult', {
+      device: { deviceId: '11:22:33:44:55:66' },
+      localName: 'ovra-clone',
+      rssi: -40,
+      uuids: ['FFE0'],
+    });
+    plugin.emit('onScanResult', {
+      device: { deviceId: ANDROID_ID, name: 'Ovra PO-1' },
+      rssi: -58,
+      uuids: [U('ffe0')],
+    });
     expect(service.state.scanResults.map((r) => [r.device.id, r.rssi, r.advertisedName])).toEqual([
       ['11:22:33:44:55:66', -40, 'ovra-clone'],
       [ANDROID_ID, -58, ''],
@@ -171,7 +209,9 @@ describe('native scan', () => {
     plugin.requestLEScan = async () => {
       throw new Error('Already scanning. Stopping now.');
     };
-    await expect(central.startScan({ withServices: ['ffe0'], timeoutMs: 10_000 })).rejects.toThrow('Already scanning. Stopping now.');
+    await expect(central.startScan({ withServices: ['ffe0'], timeoutMs: 10_000 })).rejects.toThrow(
+      'Already scanning. Stopping now.',
+    );
     expect(central.isScanning.current).toBe(false);
     expect(plugin.listenerCount('onScanResult')).toBe(0);
   });
@@ -197,7 +237,9 @@ describe('the link over the native adapter', () => {
 
   it('Android: connect, MTU read, discovery, notifications, "START" as hex; hex notifications become packets', async () => {
     const { plugin, service, packets, preferences } = await connected('android', ANDROID_ID, { mtu: 247 });
-    expect(plugin.calls.filter((c) => !c.startsWith('initialize') && c !== 'startEnabledNotifications')).toEqual([
+    expect(
+      plugin.calls.filter((c) => !c.startsWith('initialize') && c !== 'startEnabledNotifications'),
+    ).toEqual([
       `getDevices {"deviceIds":["${ANDROID_ID}"]}`,
       `connect {"deviceId":"${ANDROID_ID}","timeout":15000}`,
       `getMtu {"deviceId":"${ANDROID_ID}"}`,
@@ -219,7 +261,9 @@ describe('the link over the native adapter', () => {
     ]);
     const statuses: unknown[] = [];
     service.statusStream.subscribe((s) => statuses.push(s));
-    plugin.emit(`notification|${ANDROID_ID}|${U('ffe0')}|${U('ffe3')}`, { value: androidHex('{"battery":88}') });
+    plugin.emit(`notification|${ANDROID_ID}|${U('ffe0')}|${U('ffe3')}`, {
+      value: androidHex('{"battery":88}'),
+    });
     expect(statuses).toEqual([{ battery: 88 }]);
   });
 
@@ -228,10 +272,14 @@ describe('the link over the native adapter', () => {
       `notification|${IOS_ID}|${U('ffe0')}|${U('ffe1')}`,
       `notification|${IOS_ID}|ffe0|ffe1`,
     ]);
-    expect(notificationEventNames('android', ANDROID_ID, 'FFE0', 'FFE1')).toEqual([`notification|${ANDROID_ID}|${U('ffe0')}|${U('ffe1')}`]);
+    expect(notificationEventNames('android', ANDROID_ID, 'FFE0', 'FFE1')).toEqual([
+      `notification|${ANDROID_ID}|${U('ffe0')}|${U('ffe1')}`,
+    ]);
     const { plugin, packets } = await connected('ios', IOS_ID, {
       // As iOS reports a 16-bit service: the full form the plugin builds from CoreBluetooth's short text.
-      services: [{ uuid: U('ffe0'), characteristics: [{ uuid: U('ffe1') }, { uuid: U('ffe2') }, { uuid: U('ffe3') }] }],
+      services: [
+        { uuid: U('ffe0'), characteristics: [{ uuid: U('ffe1') }, { uuid: U('ffe2') }, { uuid: U('ffe3') }] },
+      ],
     });
     plugin.emit(`notification|${IOS_ID}|ffe0|ffe1`, { value: iosHex('{"id":7,"ir":5,"red":6}') });
     expect(packets).toEqual([[5, 6]]);
@@ -245,13 +293,18 @@ describe('the link over the native adapter', () => {
     expect(service.state.status).toBe('reconnecting');
 
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(service.state).toMatchObject({ status: 'reconnecting', errorMessage: 'Connection timed out after 15 s' });
+    expect(service.state).toMatchObject({
+      status: 'reconnecting',
+      errorMessage: 'Connection timed out after 15 s',
+    });
     await vi.advanceTimersByTimeAsync(4_000);
     expect(service.state.status).toBe('connected');
     expect(plugin.writes).toEqual(['5354415254', '5354415254']);
     // Only the latest discovery's handles listen: one listener per notification event, none left from before.
     expect(plugin.listenerCount(`notification|${ANDROID_ID}|${U('ffe0')}|${U('ffe1')}`)).toBe(1);
-    plugin.emit(`notification|${ANDROID_ID}|${U('ffe0')}|${U('ffe1')}`, { value: androidHex('{"id":9,"ir":1,"red":2}') });
+    plugin.emit(`notification|${ANDROID_ID}|${U('ffe0')}|${U('ffe1')}`, {
+      value: androidHex('{"id":9,"ir":1,"red":2}'),
+    });
     expect(packets).toEqual([[1, 2]]);
 
     await service.disconnect();
@@ -263,7 +316,9 @@ describe('the link over the native adapter', () => {
 
   it('a connection the stack never answers ends after 15 s and is abandoned', async () => {
     const { plugin, service } = setUp('ios', { connectHangs: true });
-    const attempt = service.connectToDevice({ id: IOS_ID, platformName: 'Ovra PO-1' }).catch((err: unknown) => bleFailureText(err));
+    const attempt = service
+      .connectToDevice({ id: IOS_ID, platformName: 'Ovra PO-1' })
+      .catch((err: unknown) => bleFailureText(err));
     await vi.advanceTimersByTimeAsync(14_999);
     expect(service.state.status).toBe('connecting');
     await vi.advanceTimersByTimeAsync(1);
@@ -274,7 +329,9 @@ describe('the link over the native adapter', () => {
 
   it("a sensor without the service fails with the link's message; the web's MTU step asks nothing", async () => {
     const { plugin, service } = setUp('web', { services: [SENSOR_SERVICES[0]!] });
-    const failure = await service.connectToDevice({ id: 'web-id', platformName: 'Ovra PO-1' }).catch((err: unknown) => bleFailureText(err));
+    const failure = await service
+      .connectToDevice({ id: 'web-id', platformName: 'Ovra PO-1' })
+      .catch((err: unknown) => bleFailureText(err));
     expect(failure).toBe('Exception: Ovra service not found');
     expect(plugin.calls.some((c) => c.startsWith('getMtu') || c.startsWith('getDevices'))).toBe(false);
   });
@@ -285,7 +342,9 @@ describe('the link over the native adapter', () => {
     const first = service.sendCommand('STOP');
     const second = service.sendCommand('START');
     await vi.advanceTimersByTimeAsync(0);
-    expect(plugin.calls.filter((c) => c.startsWith('write')).slice(1)).toEqual([`write "${U('ffe2')}=53544f50"`]);
+    expect(plugin.calls.filter((c) => c.startsWith('write')).slice(1)).toEqual([
+      `write "${U('ffe2')}=53544f50"`,
+    ]);
     plugin.releaseWrite();
     await first;
     await vi.advanceTimersByTimeAsync(0);
@@ -297,6 +356,8 @@ describe('the link over the native adapter', () => {
   it('a failed write shows the stack text', async () => {
     const { plugin, service } = await connected('android', ANDROID_ID);
     plugin.script.writeFailure = 'Writing characteristic failed.';
-    await expect(service.sendCommand('STOP')).rejects.toThrow(new BleStackError('Writing characteristic failed.'));
+    await expect(service.sendCommand('STOP')).rejects.toThrow(
+      new BleStackError('Writing characteristic failed.'),
+    );
   });
 });

@@ -98,7 +98,12 @@ function serialQueue(): <T>(op: () => Promise<T>) => Promise<T> {
  * CoreBluetooth's own text of the UUIDs, which is the 16-bit form for UUIDs on the Bluetooth base; so there
  * both forms are listened to (only one of them ever fires).
  */
-export function notificationEventNames(platform: RuntimePlatform, deviceId: string, service: string, characteristic: string): string[] {
+export function notificationEventNames(
+  platform: RuntimePlatform,
+  deviceId: string,
+  service: string,
+  characteristic: string,
+): string[] {
   const names = [`notification|${deviceId}|${fullUuid(service)}|${fullUuid(characteristic)}`];
   if (platform === 'ios') {
     const short = `notification|${deviceId}|${shortUuid(service).toLowerCase()}|${shortUuid(characteristic).toLowerCase()}`;
@@ -146,7 +151,9 @@ export function createCapacitorBleCentral(plugin: BlePlugin, options: CapacitorB
     if (watchingAdapter) return;
     watchingAdapter = true;
     try {
-      await plugin.addListener('onEnabledChanged', (e: { value?: unknown }) => adapterState.set(e?.value === true ? 'on' : 'off'));
+      await plugin.addListener('onEnabledChanged', (e: { value?: unknown }) =>
+        adapterState.set(e?.value === true ? 'on' : 'off'),
+      );
       await plugin.startEnabledNotifications();
     } catch {
       // Without the events the state read below stays; the link re-reads it before giving up.
@@ -174,7 +181,9 @@ export function createCapacitorBleCentral(plugin: BlePlugin, options: CapacitorB
   };
 
   const forgetNotifications = async (deviceId: string) => {
-    await Promise.all([...notificationListeners.keys()].filter((k) => k.startsWith(`${deviceId}|`)).map(removeListeners));
+    await Promise.all(
+      [...notificationListeners.keys()].filter((k) => k.startsWith(`${deviceId}|`)).map(removeListeners),
+    );
   };
 
   const characteristic = (deviceId: string, service: string, uuid: string): BleCharacteristic => {
@@ -202,7 +211,11 @@ export function createCapacitorBleCentral(plugin: BlePlugin, options: CapacitorB
           });
           return;
         }
-        const listening = Promise.all(notificationEventNames(platform, deviceId, service, uuid).map((name) => plugin.addListener(name, deliver)));
+        const listening = Promise.all(
+          notificationEventNames(platform, deviceId, service, uuid).map((name) =>
+            plugin.addListener(name, deliver),
+          ),
+        );
         notificationListeners.set(key, listening);
         try {
           await listening;
@@ -261,7 +274,14 @@ export function createCapacitorBleCentral(plugin: BlePlugin, options: CapacitorB
     try {
       const chosen = await plugin.requestDevice({ services, optionalServices: services });
       known.set(chosen.deviceId, chosen.name ?? '');
-      scanResults.emit([{ device: { id: chosen.deviceId, platformName: chosen.name ?? '' }, advertisedName: '', serviceUuids: services, rssi: UNKNOWN_RSSI }]);
+      scanResults.emit([
+        {
+          device: { id: chosen.deviceId, platformName: chosen.name ?? '' },
+          advertisedName: '',
+          serviceUuids: services,
+          rssi: UNKNOWN_RSSI,
+        },
+      ]);
     } catch (err) {
       if (pluginFailureKind(err) !== 'cancelled') throw stackFailure(err);
     } finally {
@@ -278,7 +298,8 @@ export function createCapacitorBleCentral(plugin: BlePlugin, options: CapacitorB
     isScanning,
 
     async startScan(scan: ScanOptions) {
-      if ((await ready()) === 'unsupported') throw new BleStackError('Bluetooth LE is not available on this device');
+      if ((await ready()) === 'unsupported')
+        throw new BleStackError('Bluetooth LE is not available on this device');
       await stopRunningScan?.();
       const services = scan.withServices.map(fullUuid);
       if (native) await nativeScan(scan, services);
@@ -297,7 +318,9 @@ export function createCapacitorBleCentral(plugin: BlePlugin, options: CapacitorB
         );
       }
       if (!disconnectListeners.has(device.id)) {
-        const listening = plugin.addListener(`disconnected|${device.id}`, () => stateOf(device.id).set('disconnected'));
+        const listening = plugin.addListener(`disconnected|${device.id}`, () =>
+          stateOf(device.id).set('disconnected'),
+        );
         disconnectListeners.set(device.id, listening);
         listening.catch(() => disconnectListeners.delete(device.id));
       }
@@ -312,7 +335,8 @@ export function createCapacitorBleCentral(plugin: BlePlugin, options: CapacitorB
         );
       } catch (err) {
         // Abandon an attempt the stack may still be making.
-        if (err instanceof BleStackError || pluginFailureKind(err) === 'timeout') void plugin.disconnect({ deviceId: device.id }).catch(() => undefined);
+        if (err instanceof BleStackError || pluginFailureKind(err) === 'timeout')
+          void plugin.disconnect({ deviceId: device.id }).catch(() => undefined);
         throw stackFailure(err, { timeoutMs: connect.timeoutMs, deviceName: name || device.id });
       }
       stateOf(device.id).set('connected');
@@ -341,7 +365,9 @@ export function createCapacitorBleCentral(plugin: BlePlugin, options: CapacitorB
         const service = fullUuid(s.uuid);
         return {
           uuid: service,
-          characteristics: (s.characteristics ?? []).map((c) => characteristic(device.id, service, fullUuid(c.uuid))),
+          characteristics: (s.characteristics ?? []).map((c) =>
+            characteristic(device.id, service, fullUuid(c.uuid)),
+          ),
         };
       });
     },

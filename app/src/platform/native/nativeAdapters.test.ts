@@ -23,29 +23,79 @@ import { KeychainSecureStore, NativePreferences, type PreferencesPlugin } from '
 describe('platform', () => {
   it.each([
     ['no bridge', {}, 'web'],
-    ['the bridge on Android', { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' } }, 'android'],
+    [
+      'the bridge on Android',
+      { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' } },
+      'android',
+    ],
     ['the bridge on iOS', { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'ios' } }, 'ios'],
-    ['the core library in a browser', { Capacitor: { isNativePlatform: () => false, getPlatform: () => 'web' } }, 'web'],
-    ['an unknown native platform', { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'electron' } }, 'web'],
-    ['a page global that throws', { Capacitor: { isNativePlatform: () => { throw new Error('x'); } } }, 'web'],
+    [
+      'the core library in a browser',
+      { Capacitor: { isNativePlatform: () => false, getPlatform: () => 'web' } },
+      'web',
+    ],
+    [
+      'an unknown native platform',
+      { Capacitor: { isNativePlatform: () => true, getPlatform: () => 'electron' } },
+      'web',
+    ],
+    [
+      'a page global that throws',
+      {
+        Capacitor: {
+          isNativePlatform: () => {
+            throw new Error('x');
+          },
+        },
+      },
+      'web',
+    ],
   ])('%s: %s', (_label, global, expected) => {
     expect(runtimePlatform(global)).toBe(expected);
   });
 
   it('warns of alarms on a locked screen on both phones; only Android has the foreground service', () => {
-    expect(platformProfile('android')).toMatchObject({ nativeBluetooth: true, foregroundService: true, lockedScreenAlarmsVerified: false });
-    expect(platformProfile('ios')).toMatchObject({ nativeBluetooth: true, foregroundService: false, lockedScreenAlarmsVerified: false });
+    expect(platformProfile('android')).toMatchObject({
+      nativeBluetooth: true,
+      foregroundService: true,
+      lockedScreenAlarmsVerified: false,
+    });
+    expect(platformProfile('ios')).toMatchObject({
+      nativeBluetooth: true,
+      foregroundService: false,
+      lockedScreenAlarmsVerified: false,
+    });
     expect(platformProfile('web')).toMatchObject({ nativeBluetooth: false, backgroundNotifications: false });
   });
 });
 
 function fakeNativeModule(overrides: Partial<NativeModule> = {}): NativeModule {
   const central = createVirtualCentral([]);
-  const keepAlive = new NativeSessionKeepAlive('ios', { isSupported: async () => ({ isSupported: true }), keepAwake: async () => undefined, allowSleep: async () => undefined }, null, null, new MemoryLog());
+  const keepAlive = new NativeSessionKeepAlive(
+    'ios',
+    {
+      isSupported: async () => ({ isSupported: true }),
+      keepAwake: async () => undefined,
+      allowSleep: async () => undefined,
+    },
+    null,
+    null,
+    new MemoryLog(),
+  );
   return {
     nativeBluetooth: () => ({ central, permissions: new WebPermissions() }),
-    nativePreferences: async () => NativePreferences.load({ keys: async () => ({ keys: [] }), get: async () => ({ value: null }), set: async () => undefined }),
-    nativeSecureStore: async () => new KeychainSecureStore({ getItem: async () => null, setItem: async () => undefined, removeItem: async () => undefined }),
+    nativePreferences: async () =>
+      NativePreferences.load({
+        keys: async () => ({ keys: [] }),
+        get: async () => ({ value: null }),
+        set: async () => undefined,
+      }),
+    nativeSecureStore: async () =>
+      new KeychainSecureStore({
+        getItem: async () => null,
+        setItem: async () => undefined,
+        removeItem: async () => undefined,
+      }),
     nativeVibrator: () => new HapticsVibrator({ vibrate: async () => undefined }),
     nativeAlarms: () => new MemoryAlarmNotifier(),
     nativeKeepAlive: () => keepAlive,
@@ -106,7 +156,9 @@ describe('adapter choice', () => {
     });
     expect(chosen.profile.platform).toBe('web');
     expect(chosen.vibrator).toBeInstanceOf(WebVibrator);
-    expect(log.lines[0]?.message).toBe('Native platform adapters failed to load: Failed to fetch dynamically imported module');
+    expect(log.lines[0]?.message).toBe(
+      'Native platform adapters failed to load: Failed to fetch dynamically imported module',
+    );
   });
 });
 
@@ -125,13 +177,23 @@ describe('native preferences', () => {
   }
 
   it('reads the stored values once, each with its type; reads are synchronous afterwards', async () => {
-    const { plugin } = store({ 'ovra.autoReconnect': 'false', 'ovra.spo2Warning': '92', 'ovra.lastDeviceId': '"AA:01"', 'ovra.bad': '{', 'other.key': '1' });
+    const { plugin } = store({
+      'ovra.autoReconnect': 'false',
+      'ovra.spo2Warning': '92',
+      'ovra.lastDeviceId': '"AA:01"',
+      'ovra.bad': '{',
+      'other.key': '1',
+    });
     const prefs = await NativePreferences.load(plugin);
     expect(prefs.getBool('ovra.autoReconnect')).toBe(false);
     expect(prefs.getDouble('ovra.spo2Warning')).toBe(92);
     expect(prefs.getString('ovra.lastDeviceId')).toBe('AA:01');
     // Of another type, damaged, or not the app's: absent.
-    expect([prefs.getDouble('ovra.autoReconnect'), prefs.getString('ovra.bad'), prefs.getDouble('other.key')]).toEqual([null, null, null]);
+    expect([
+      prefs.getDouble('ovra.autoReconnect'),
+      prefs.getString('ovra.bad'),
+      prefs.getDouble('other.key'),
+    ]).toEqual([null, null, null]);
   });
 
   it('a write shows at once and is stored as JSON text; a failed one is undone and fails', async () => {
@@ -175,7 +237,10 @@ describe('native signals', () => {
     };
     const service: ForegroundServicePlugin = {
       createNotificationChannel: async (o) => void calls.push(`channel ${o.id}`),
-      startForegroundService: async (o) => void calls.push(`start ${o.title} type=${o.serviceType} icon=${o.smallIcon} channel=${o.notificationChannelId}`),
+      startForegroundService: async (o) =>
+        void calls.push(
+          `start ${o.title} type=${o.serviceType} icon=${o.smallIcon} channel=${o.notificationChannelId}`,
+        ),
       stopForegroundService: async () => void calls.push('stop'),
     };
     return { calls, keepAwake, service };
@@ -187,7 +252,11 @@ describe('native signals', () => {
     const keepAlive = new NativeSessionKeepAlive('android', keepAwake, service, alarms, new MemoryLog());
     expect(await keepAlive.acquire()).toBe('held');
     expect(alarms.prepared).toBe(1);
-    expect(calls).toEqual(['channel ovra-monitoring', 'start Ovra is monitoring type=16 icon=ic_stat_ovra channel=ovra-monitoring', 'keepAwake']);
+    expect(calls).toEqual([
+      'channel ovra-monitoring',
+      'start Ovra is monitoring type=16 icon=ic_stat_ovra channel=ovra-monitoring',
+      'keepAwake',
+    ]);
     await keepAlive.release();
     expect(calls.slice(3)).toEqual(['allowSleep', 'stop']);
   });
@@ -205,7 +274,9 @@ describe('native signals', () => {
     const log = new MemoryLog();
     const failing = new NativeSessionKeepAlive('android', android.keepAwake, android.service, null, log);
     expect(await failing.acquire()).toBe('held');
-    expect(log.lines[0]?.message).toBe('The monitoring service could not start: ForegroundServiceStartNotAllowedException');
+    expect(log.lines[0]?.message).toBe(
+      'The monitoring service could not start: ForegroundServiceStartNotAllowedException',
+    );
     await failing.release();
     expect(android.calls).not.toContain('stop');
   });
@@ -225,7 +296,13 @@ describe('native signals', () => {
         listener = fn;
       },
     };
-    return { scheduled, channels, notifications, appState, setActive: (isActive: boolean) => listener?.({ isActive }) };
+    return {
+      scheduled,
+      channels,
+      notifications,
+      appState,
+      setActive: (isActive: boolean) => listener?.({ isActive }),
+    };
   }
 
   it('Android: an alarm while the app is in the background is a notification on the high-importance alarm channel', async () => {
@@ -239,8 +316,22 @@ describe('native signals', () => {
     await alarms.notify({ severity: 'warning', message: 'SpO2 low: 92%' });
     expect(parts.channels).toEqual(['ovra-alarms importance=5 sound=alert.wav']);
     expect(parts.scheduled).toEqual([
-      { id: 1, title: 'Ovra alarm', body: 'SpO2 critically low: 87%', channelId: 'ovra-alarms', smallIcon: 'ic_stat_ovra', sound: 'alert.wav' },
-      { id: 2, title: 'Ovra warning', body: 'SpO2 low: 92%', channelId: 'ovra-alarms', smallIcon: 'ic_stat_ovra', sound: 'alert.wav' },
+      {
+        id: 1,
+        title: 'Ovra alarm',
+        body: 'SpO2 critically low: 87%',
+        channelId: 'ovra-alarms',
+        smallIcon: 'ic_stat_ovra',
+        sound: 'alert.wav',
+      },
+      {
+        id: 2,
+        title: 'Ovra warning',
+        body: 'SpO2 low: 92%',
+        channelId: 'ovra-alarms',
+        smallIcon: 'ic_stat_ovra',
+        sound: 'alert.wav',
+      },
     ]);
   });
 

@@ -17,7 +17,12 @@ import type { Vibrator } from '../Vibrator';
 import type { BlePlugin } from './blePlugin';
 import { createBleInitialization, createCapacitorBleCentral } from './capacitorBle';
 import { NativeBlePermissions } from './nativePermissions';
-import { HapticsVibrator, LocalNotificationAlarms, NativeSessionKeepAlive, type ForegroundServicePlugin } from './nativeSignals';
+import {
+  HapticsVibrator,
+  LocalNotificationAlarms,
+  NativeSessionKeepAlive,
+  type ForegroundServicePlugin,
+} from './nativeSignals';
 import { KeychainSecureStore, NativePreferences } from './nativeStores';
 
 export type NativePlatform = 'android' | 'ios';
@@ -51,7 +56,11 @@ export function nativeAlarms(platform: NativePlatform): AlarmNotifier {
   return new LocalNotificationAlarms(platform, LocalNotifications, App);
 }
 
-export function nativeKeepAlive(platform: NativePlatform, alarms: AlarmNotifier | null, log: Log): NativeSessionKeepAlive {
+export function nativeKeepAlive(
+  platform: NativePlatform,
+  alarms: AlarmNotifier | null,
+  log: Log,
+): NativeSessionKeepAlive {
   const service: ForegroundServicePlugin | null = platform === 'android' ? ForegroundService : null;
   return new NativeSessionKeepAlive(platform, KeepAwake, service, alarms, log);
 }

@@ -39,7 +39,6 @@ export class HapticsVibrator implements Vibrator {
   }
 }
 
-
 /** The parts of the keep-awake plugin used here. */
 export interface KeepAwakePlugin {
   isSupported(): Promise<{ isSupported: boolean }>;
@@ -49,7 +48,12 @@ export interface KeepAwakePlugin {
 
 /** The parts of the Android foreground-service plugin used here. */
 export interface ForegroundServicePlugin {
-  createNotificationChannel(options: { id: string; name: string; description?: string; importance?: number }): Promise<void>;
+  createNotificationChannel(options: {
+    id: string;
+    name: string;
+    description?: string;
+    importance?: number;
+  }): Promise<void>;
   startForegroundService(options: {
     id: number;
     title: string;
@@ -114,7 +118,9 @@ export class NativeSessionKeepAlive implements WakeLock {
         });
         this.serviceRunning = true;
       } catch (err) {
-        this.log.warn(`The monitoring service could not start: ${err instanceof Error ? err.message : String(err)}`);
+        this.log.warn(
+          `The monitoring service could not start: ${err instanceof Error ? err.message : String(err)}`,
+        );
       }
     }
     try {
@@ -150,14 +156,24 @@ export interface LocalNotificationsPlugin {
     lightColor?: string;
   }): Promise<void>;
   schedule(options: {
-    notifications: Array<{ id: number; title: string; body: string; channelId?: string; smallIcon?: string; sound?: string }>;
+    notifications: Array<{
+      id: number;
+      title: string;
+      body: string;
+      channelId?: string;
+      smallIcon?: string;
+      sound?: string;
+    }>;
   }): Promise<unknown>;
 }
 
 /** The parts of the app-state plugin used here. */
 export interface AppStatePlugin {
   getState(): Promise<{ isActive: boolean }>;
-  addListener(eventName: 'appStateChange', listener: (state: { isActive: boolean }) => void): Promise<unknown>;
+  addListener(
+    eventName: 'appStateChange',
+    listener: (state: { isActive: boolean }) => void,
+  ): Promise<unknown>;
 }
 
 export const ALARM_CHANNEL = {
@@ -231,7 +247,9 @@ export class LocalNotificationAlarms implements AlarmNotifier {
             id: this.nextId++,
             title: alarmTitle(alarm),
             body: alarm.message,
-            ...(this.platform === 'android' ? { channelId: ALARM_CHANNEL.id, smallIcon: STATUS_ICON, sound: ALARM_CHANNEL.sound } : {}),
+            ...(this.platform === 'android'
+              ? { channelId: ALARM_CHANNEL.id, smallIcon: STATUS_ICON, sound: ALARM_CHANNEL.sound }
+              : {}),
           },
         ],
       });

@@ -60,7 +60,8 @@ export class NativePreferences implements Preferences {
           if (value === null) return;
           try {
             const parsed: unknown = JSON.parse(value);
-            if (typeof parsed === 'boolean' || typeof parsed === 'number' || typeof parsed === 'string') values.set(key, parsed);
+            if (typeof parsed === 'boolean' || typeof parsed === 'number' || typeof parsed === 'string')
+              values.set(key, parsed);
           } catch {
             // Not ours, or damaged: read as absent.
           }

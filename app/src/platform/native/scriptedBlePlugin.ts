@@ -1,7 +1,13 @@
 // A stand-in for the BLE plugin's native bridge in unit tests: it records every call, answers from a script,
 // and plays events in the forms the Android and iOS parts of the plugin send them (hex text values, their
 // device ids, their UUID texts). Only the tests import it.
-import type { BlePlugin, PluginBleDevice, PluginEventListener, PluginGattService, PluginListenerHandle } from './blePlugin';
+import type {
+  BlePlugin,
+  PluginBleDevice,
+  PluginEventListener,
+  PluginGattService,
+  PluginListenerHandle,
+} from './blePlugin';
 
 type Listener = PluginEventListener;
 
@@ -77,7 +83,11 @@ export class ScriptedBlePlugin implements BlePlugin {
     throw new Error('requestDevice is not scripted');
   }
 
-  async requestLEScan(options: { services?: string[]; allowDuplicates?: boolean; scanMode?: number }): Promise<void> {
+  async requestLEScan(options: {
+    services?: string[];
+    allowDuplicates?: boolean;
+    scanMode?: number;
+  }): Promise<void> {
     this.record('requestLEScan', options);
   }
 
@@ -113,15 +123,28 @@ export class ScriptedBlePlugin implements BlePlugin {
     return { value: this.script.mtu ?? 23 };
   }
 
-  async startNotifications(options: { deviceId: string; service: string; characteristic: string }): Promise<void> {
+  async startNotifications(options: {
+    deviceId: string;
+    service: string;
+    characteristic: string;
+  }): Promise<void> {
     this.record('startNotifications', options.characteristic);
   }
 
-  async stopNotifications(options: { deviceId: string; service: string; characteristic: string }): Promise<void> {
+  async stopNotifications(options: {
+    deviceId: string;
+    service: string;
+    characteristic: string;
+  }): Promise<void> {
     this.record('stopNotifications', options.characteristic);
   }
 
-  async write(options: { deviceId: string; service: string; characteristic: string; value: string }): Promise<void> {
+  async write(options: {
+    deviceId: string;
+    service: string;
+    characteristic: string;
+    value: string;
+  }): Promise<void> {
     this.record('write', `${options.characteristic}=${options.value}`);
     if (this.holdWrites) await new Promise<void>((resolve) => this.heldWrites.push(resolve));
     if (this.script.writeFailure) throw new Error(this.script.writeFailure);
@@ -131,7 +154,10 @@ export class ScriptedBlePlugin implements BlePlugin {
 
 /** The sensor's GATT layout as Android reports it: full lower-case UUIDs. */
 export const SENSOR_SERVICES: PluginGattService[] = [
-  { uuid: '00001800-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb' }] },
+  {
+    uuid: '00001800-0000-1000-8000-00805f9b34fb',
+    characteristics: [{ uuid: '00002a00-0000-1000-8000-00805f9b34fb' }],
+  },
   {
     uuid: '0000ffe0-0000-1000-8000-00805f9b34fb',
     characteristics: ['ffe1', 'ffe2', 'ffe3'].map((s) => ({ uuid: `0000${s}-0000-1000-8000-00805f9b34fb` })),

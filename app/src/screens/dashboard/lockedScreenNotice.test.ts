@@ -5,7 +5,10 @@ import { lockedScreenText } from './lockedScreenNotice';
 describe('locked-screen notice at session start', () => {
   it.each([
     ['ios', /^Alarms are not guaranteed while the screen is locked: the iPhone may pause the app\./],
-    ['android', /^Recording goes on with the screen off, but alarms are not yet guaranteed while the screen is locked\./],
+    [
+      'android',
+      /^Recording goes on with the screen off, but alarms are not yet guaranteed while the screen is locked\./,
+    ],
   ] as const)('%s warns', (platform, text) => {
     expect(lockedScreenText(platformProfile(platform))).toMatch(text);
   });
