@@ -8,6 +8,7 @@ import type { ServerConfig } from './config';
 import { addressMatcher, capConnectionsPerAddress, clientErrorHandler, hostCheck } from './connections';
 import { createAssistant, type Assistant } from './content';
 import { openDb, type Db } from './db';
+import { startMaintenance, type Maintenance } from './maintenance';
 import { ApiError, notFound, unauthorized } from './errors';
 import { bearer, sendError, toApiError } from './http';
 import { readableLogStream } from './logFormat';
@@ -29,11 +30,14 @@ export interface BuildOptions {
   db?: Db;
   /** Replaces the configured assistant (tests that need a failing or slow one). */
   assistant?: Assistant;
+  /** `false`: no timed maintenance passes (tests run `app.maintenance.pass()` themselves). */
+  maintenance?: false;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    maintenance: Maintenance;
   }
 }
 
@@ -215,10 +219,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       sendError(reply, toApiError(err as Parameters<typeof toApiError>[0], req)),
     );
 
+    const maintenance = startMaintenance(db, app.log, { auto: opts.maintenance !== false });
+    app.decorate('maintenance', maintenance);
+    app.addHook('onClose', async () => maintenance.stop());
     const ctx = {
       db,
       config,
       tokens,
+      maintenance,
       assistant:
         opts.assistant ??
         createAssistant({

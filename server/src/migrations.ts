@@ -1,7 +1,16 @@
-import type { Db } from './db';
+import type { Db, Queryable } from './db';
+import { convertReadingRows } from './store/readings';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+  /** Work SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (tx: Queryable) => Promise<void>;
+}
 
 // Numbered and append-only: a released migration is never edited, a change is a new entry.
-export const migrations: ReadonlyArray<{ version: number; name: string; sql: string }> = [
+export const migrations: ReadonlyArray<Migration> = [
   {
     version: 1,
     name: 'initial schema',
@@ -166,6 +175,64 @@ CREATE TABLE rate_limits (
 CREATE INDEX rate_limits_expiry ON rate_limits (expires_at);
 `,
   },
+  {
+    version: 5,
+    name: 'readings stored as compressed chunks, per-session figures',
+    sql: `
+-- a run of one session's readings, oldest first, packed as columns and compressed (see chunks/codec.ts)
+-- the reading times of a session's chunks never repeat, so the newest time keys a chunk
+CREATE TABLE reading_chunks (
+  session_id text NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  last_us    bigint NOT NULL,
+  first_us   bigint NOT NULL,
+  n          integer NOT NULL,
+  data       bytea NOT NULL,
+  PRIMARY KEY (session_id, last_us)
+) WITH (toast_tuple_target = 8160);
+-- the data is compressed already
+ALTER TABLE reading_chunks ALTER COLUMN data SET STORAGE EXTERNAL;
+
+-- the newest stored reading time: a batch wholly after it appends without looking at any chunk
+ALTER TABLE sessions ADD COLUMN last_reading_us bigint;
+-- some chunk's readings interleave with another's (a late reading): reads merge them until compacted
+ALTER TABLE sessions ADD COLUMN chunks_overlap boolean NOT NULL DEFAULT false;
+ALTER TABLE sessions ADD COLUMN last_batch_at timestamptz;
+-- total_readings when the chunks were last compacted
+ALTER TABLE sessions ADD COLUMN packed_readings integer;
+-- ended by the server because no batch came for a long time (the phone's own end replaces its verdict)
+ALTER TABLE sessions ADD COLUMN interrupted boolean NOT NULL DEFAULT false;
+CREATE INDEX sessions_open ON sessions ((coalesce(last_batch_at, started_at))) WHERE ended_at IS NULL;
+CREATE INDEX sessions_unpacked ON sessions (id)
+  WHERE chunks_overlap OR (ended_at IS NOT NULL AND packed_readings IS DISTINCT FROM total_readings);
+
+-- the per-session figures (reports/figures.ts) as of its first "readings" readings, up to upto_us
+CREATE TABLE session_figures (
+  session_id text PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+  readings   integer NOT NULL,
+  upto_us    bigint,
+  state      text NOT NULL,
+  figures    jsonb NOT NULL
+);
+
+-- an alert sent without its own time is known by the batch's first reading time and its place among the
+-- batch's alerts without one
+ALTER TABLE alerts ADD COLUMN batch_first_at timestamptz;
+ALTER TABLE alerts ADD COLUMN batch_place integer;
+ALTER TABLE alerts DROP CONSTRAINT alerts_session_id_type_created_at_key;
+CREATE UNIQUE INDEX alerts_sent_time ON alerts (session_id, type, created_at) WHERE batch_first_at IS NULL;
+CREATE UNIQUE INDEX alerts_batch_place ON alerts (session_id, batch_first_at, batch_place)
+  WHERE batch_first_at IS NOT NULL
+`,
+    run: convertReadingRows,
+  },
+  {
+    version: 6,
+    name: 'the row-per-reading table goes',
+    sql: `
+DROP TABLE session_reading_columns;
+DROP TABLE readings
+`,
+  },
 ];
 
 /** Applies what is missing, one transaction per migration, serialised across instances. */
@@ -187,6 +254,7 @@ export async function migrate(db: Db): Promise<number[]> {
       const have = await tx.query('SELECT 1 FROM schema_migrations WHERE version = $1', [m.version]);
       if (have.length > 0) return false;
       for (const stmt of splitStatements(m.sql)) await tx.query(stmt);
+      if (m.run) await m.run(tx);
       await tx.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
       return true;
     });

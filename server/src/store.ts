@@ -1,26 +1,15 @@
-import { pgTimestampToIso, type Db, type Queryable, type Row } from './db';
-import {
-  currentPacked,
-  firstAtOrAfter,
-  loadSessionColumns,
-  microsToIso,
-  pickLowestPerRun,
-  readRowColumns,
-  storeColumns,
-  storeDetail,
-  type SessionColumns,
-} from './readingColumns';
+import type { Queryable, Row } from './db';
 import type {
   AlertRecord,
   ChatMessageRecord,
   PatientRecord,
-  ReadingRecord,
   ReportRecord,
   SessionRecord,
   UserRecord,
 } from './records';
 
-// Column lists and row mappers shared by the routes. Every query is scoped to a user id by its caller.
+// Column lists and row mappers shared by the store modules (store/). Every query is scoped to a user id by its
+// caller.
 
 const n = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v));
 const s = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
@@ -83,27 +72,6 @@ export const mapSession = (r: Row): SessionRecord => {
   };
 };
 
-export const READING_COLS = `session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality,
-  r_ratio, ir_dc, red_dc, confidence, anemia_result, anemia_risk_score, estimated_hb_gdl, anemia_confidence, anemia_headline`;
-export const mapReading = (r: Row): ReadingRecord => ({
-  sessionId: String(r.session_id),
-  spO2: Number(r.spo2),
-  heartRate: Number(r.heart_rate),
-  perfusionIndex: Number(r.perfusion_index),
-  spO2Status: String(r.spo2_status),
-  signalQuality: String(r.signal_quality),
-  rRatio: Number(r.r_ratio),
-  irDc: Number(r.ir_dc),
-  redDc: Number(r.red_dc),
-  confidence: Number(r.confidence),
-  recordedAt: String(r.recorded_at),
-  anemiaResult: String(r.anemia_result),
-  anemiaRiskScore: Number(r.anemia_risk_score),
-  estimatedHbGdl: Number(r.estimated_hb_gdl),
-  anemiaConfidence: Number(r.anemia_confidence),
-  anemiaHeadline: String(r.anemia_headline),
-});
-
 export const ALERT_COLS = `id, session_id, type, severity, value, threshold, message, created_at`;
 export const mapAlert = (r: Row): AlertRecord => ({
   id: String(r.id),
@@ -164,182 +132,4 @@ export async function findSession(
   return rows[0] ? mapSession(rows[0]) : null;
 }
 
-/**
- * The aggregates behind a session's figures, over rows with `spo2`, `heart_rate` and `spo2_status`: SpO2 over
- * readings whose status is not "invalid", heart rate over those with a rate above 0. A batch adds them for what
- * it inserted; the end recomputes them from what is stored.
- */
-export const FIGURE_AGGREGATES = `coalesce(sum(spo2) FILTER (WHERE spo2_status <> 'invalid'), 0) AS spo2_sum,
-  count(*) FILTER (WHERE spo2_status <> 'invalid')::int AS spo2_n,
-  min(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_min,
-  max(spo2) FILTER (WHERE spo2_status <> 'invalid') AS spo2_max,
-  coalesce(sum(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0), 0) AS hr_sum,
-  count(*) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0)::int AS hr_n,
-  min(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_min,
-  max(heart_rate) FILTER (WHERE spo2_status <> 'invalid' AND heart_rate > 0) AS hr_max`;
-
-/** Recomputes a session's figures (FIGURE_AGGREGATES) and its counts of readings and alerts from what is stored. */
-export async function recomputeSessionFigures(db: Queryable, sessionId: string): Promise<void> {
-  await db.query(
-    `UPDATE sessions s SET
-       total_readings = a.total, spo2_sum = a.spo2_sum, spo2_n = a.spo2_n, spo2_min = a.spo2_min, spo2_max = a.spo2_max,
-       hr_sum = a.hr_sum, hr_n = a.hr_n, hr_min = a.hr_min, hr_max = a.hr_max,
-       alert_count = (SELECT count(*)::int FROM alerts WHERE session_id = $1)
-     FROM (SELECT count(*)::int AS total, ${FIGURE_AGGREGATES}
-           FROM readings WHERE session_id = $1) a
-     WHERE s.id = $1`,
-    [sessionId],
-  );
-}
-
-const READING_JSON = `json_build_object('sessionId', session_id, 'spO2', spo2, 'heartRate', heart_rate,
-  'perfusionIndex', perfusion_index, 'spO2Status', spo2_status, 'signalQuality', signal_quality, 'rRatio', r_ratio,
-  'irDc', ir_dc, 'redDc', red_dc, 'confidence', confidence, 'recordedAt', recorded_at, 'anemiaResult', anemia_result,
-  'anemiaRiskScore', anemia_risk_score, 'estimatedHbGdl', estimated_hb_gdl, 'anemiaConfidence', anemia_confidence,
-  'anemiaHeadline', anemia_headline)`;
-
-const fromJson = (r: ReadingRecord): ReadingRecord => ({ ...r, recordedAt: pgTimestampToIso(r.recordedAt) });
-
-/**
- * The readings of a session, oldest first, read in pages along the primary key. The embedded database hands
- * rows over much faster as one JSON text per page; PostgreSQL's driver is faster with plain rows.
- */
-export async function loadReadings(db: Db, sessionId: string, page = 20_000): Promise<ReadingRecord[]> {
-  const out: ReadingRecord[] = [];
-  let after: string | null = null;
-  for (;;) {
-    const params: unknown[] = after ? [sessionId, after] : [sessionId];
-    const where: string = `session_id = $1 ${after ? 'AND recorded_at > $2::timestamptz' : ''}`;
-    let got: ReadingRecord[];
-    if (db.kind === 'pglite') {
-      const rows: Array<{ rows: ReadingRecord[] | null }> = await db.query<{ rows: ReadingRecord[] | null }>(
-        `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM (
-           SELECT * FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}) x`,
-        params,
-      );
-      const raw: ReadingRecord[] = rows[0]?.rows ?? [];
-      after = raw.length ? raw[raw.length - 1]!.recordedAt : null;
-      got = raw.map(fromJson);
-    } else {
-      got = (
-        await db.query(
-          `SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}`,
-          params,
-        )
-      ).map(mapReading);
-      after = got.length ? got[got.length - 1]!.recordedAt : null;
-    }
-    for (const r of got) out.push(r);
-    if (got.length < page) break;
-  }
-  return out;
-}
-
-/**
- * At most `max` readings of a session, oldest first: equal runs in time order, each shown by its lowest valid
- * SpO2 (see pickLowestPerRun). The picks are made from the session's columns, then only they are read whole;
- * for a finished session they are kept with its packed columns, so a second look reads one row.
- */
-export async function loadDownsampled(
-  db: Queryable,
-  sessionId: string,
-  max: number,
-): Promise<ReadingRecord[]> {
-  const kept = await currentPacked(db, sessionId, max);
-  if (!kept) return [];
-  if (kept.detail !== null) return JSON.parse(kept.detail) as ReadingRecord[];
-  let cols = kept.columns;
-  if (!cols) {
-    cols = await readRowColumns(db, sessionId);
-    if (kept.ended) await storeColumns(db, sessionId, cols);
-  }
-  return pickDetail(db, sessionId, cols, max, kept.ended);
-}
-
-/** The down-sampled readings picked from `cols`, kept with the packed columns when the session has ended. */
-async function pickDetail(
-  db: Queryable,
-  sessionId: string,
-  cols: SessionColumns,
-  max: number,
-  ended: boolean,
-): Promise<ReadingRecord[]> {
-  const times = pickLowestPerRun(cols, max).map((i) => microsToIso(cols.timeUs[i]!));
-  const rows = times.length
-    ? await db.query<{ rows: ReadingRecord[] | null }>(
-        `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM readings
-         WHERE session_id = $1 AND recorded_at = ANY($2::timestamptz[])`,
-        [sessionId, times],
-      )
-    : [];
-  const readings = (rows[0]?.rows ?? []).map(fromJson);
-  if (ended) await storeDetail(db, sessionId, cols.length, max, JSON.stringify(readings));
-  return readings;
-}
-
-/**
- * Packs what reads need of a session that has just ended: its columns, and its down-sampled detail readings
- * when it holds more than `detailMax`. Nothing is done when they are current already.
- */
-export async function packFinishedSession(
-  db: Queryable,
-  sessionId: string,
-  detailMax: number,
-): Promise<void> {
-  const kept = await currentPacked(db, sessionId, detailMax);
-  if (!kept || kept.detail !== null) return;
-  const cols = kept.columns ?? (await readRowColumns(db, sessionId));
-  if (!kept.columns) await storeColumns(db, sessionId, cols);
-  if (cols.length > detailMax) await pickDetail(db, sessionId, cols, detailMax, kept.ended);
-}
-
-/** What a report needs of each reading, as columns (see the report module's ReadingColumns). */
-export interface ReadingColumnsOut {
-  length: number;
-  session: Uint32Array;
-  timeMs: Float64Array;
-  spO2: Float64Array;
-  heartRate: Float64Array;
-  invalid: Uint8Array;
-}
-
-/**
- * The report's figures of the readings of the given sessions (optionally inside [from, to]) as columns,
- * session by session, each oldest first (see readingColumns.ts for where they come from; `page` is the page
- * size for sessions read from their rows).
- */
-export async function loadReadingColumns(
-  db: Db,
-  sessionIds: readonly string[],
-  range: { from: string; to: string } | null = null,
-  page?: number,
-): Promise<ReadingColumnsOut> {
-  const all = await loadSessionColumns(db, sessionIds, page);
-  // the range's ends are ISO times in milliseconds, so the comparison in microseconds is exact
-  const fromUs = range ? Date.parse(range.from) * 1000 : -Infinity;
-  const toUs = range ? Date.parse(range.to) * 1000 : Infinity;
-  const spans = all.map((c) => {
-    const a = range ? firstAtOrAfter(c.timeUs, fromUs) : 0;
-    const b = range ? firstAtOrAfter(c.timeUs, toUs + 1) : c.length;
-    return [a, Math.max(a, b)] as const;
-  });
-  const total = spans.reduce((sum, [a, b]) => sum + b - a, 0);
-  const out: ReadingColumnsOut = {
-    length: total,
-    session: new Uint32Array(total),
-    timeMs: new Float64Array(total),
-    spO2: new Float64Array(total),
-    heartRate: new Float64Array(total),
-    invalid: new Uint8Array(total),
-  };
-  let at = 0;
-  all.forEach((c, s) => {
-    const [a, b] = spans[s]!;
-    out.session.fill(s, at, at + b - a);
-    // one division of exact integers: the same double as PostgreSQL's epoch milliseconds
-    for (let k = a; k < b; k++) out.timeMs[at + k - a] = c.timeUs[k]! / 1000;
-    c.copy(a, b, at, out.spO2, out.heartRate, out.invalid);
-    at += b - a;
-  });
-  return out;
-}
+export { latestReadings, loadReadings, readSessionBatches, readSessionReadings } from './store/readings';

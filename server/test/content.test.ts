@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { skipPg, startTestServer, type RegisteredAccount, type TestServer } from './harness';
 import { readings } from './fixtures';
-import { loadReadingColumns, loadReadings } from '../src/store';
+import { readSessionReadings } from '../src/store';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are checked member by member */
 type Any = any;
@@ -76,12 +76,15 @@ describe.each(['pglite', 'postgres'] as const)('report and assistant content on 
         body: { sessionId: sess.id, readings: rs },
       });
       const db = s.app().db;
-      const records = await loadReadings(db, sess.id, 7);
+      const pages: number[] = [];
+      const records = [];
+      for await (const page of readSessionReadings(db, sess.id, { batchSize: 7 })) {
+        pages.push(page.length);
+        records.push(...page);
+      }
+      expect(pages).toEqual([7, 7, 7, 7, 7, 7, 7, 1]);
       expect(records.map((r) => r.recordedAt)).toEqual(rs.map((r) => r.recordedAt));
-      const cols = await loadReadingColumns(db, [sess.id], null, 7);
-      expect(cols.length).toBe(50);
-      expect(Array.from(cols.spO2)).toEqual(rs.map((r) => r.spO2));
-      expect(Array.from(cols.timeMs).map(Math.floor)).toEqual(rs.map((r) => Date.parse(r.recordedAt)));
+      expect(records.map((r) => r.spO2)).toEqual(rs.map((r) => r.spO2));
     });
 
     it('answers each account from its own figures', async () => {

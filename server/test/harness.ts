@@ -199,7 +199,13 @@ export interface TestServer {
 let accountCounter = 0;
 
 export async function startTestServer(
-  opts: { db?: 'pglite' | 'postgres'; env?: Record<string, string>; assistant?: Assistant } = {},
+  opts: {
+    db?: 'pglite' | 'postgres';
+    env?: Record<string, string>;
+    assistant?: Assistant;
+    /** `false`: no timed maintenance passes; the test runs `app().maintenance.pass()` itself. */
+    maintenance?: false;
+  } = {},
 ): Promise<TestServer> {
   const kind = opts.db ?? 'pglite';
   const dataDir = mkdtempSync(join(tmpdir(), 'ovra-test-'));
@@ -228,7 +234,7 @@ export async function startTestServer(
   let app: FastifyInstance | null = null;
   let port = config.port;
   const start = async (): Promise<void> => {
-    app = await buildServer(config, { logStream, assistant: opts.assistant });
+    app = await buildServer(config, { logStream, assistant: opts.assistant, maintenance: opts.maintenance });
     await app.listen({ host: config.host, port });
     const addr = app.server.address();
     port = typeof addr === 'object' && addr ? addr.port : port;

@@ -20,6 +20,7 @@ import {
   type Spo2Target,
   type Verdict,
 } from './profile';
+import { combineStats } from './figures';
 import { computeReadingStats, type ReadingStats } from './readingStats';
 import type { ReportContent, ReportInput, StatValue } from './types';
 
@@ -204,7 +205,9 @@ function anemiaFinding(input: ReportInput, a: AnemiaTally, session: SessionRecor
 /** Builds the content of a session, weekly or monthly report from the rows of its range. */
 export function buildReport(input: ReportInput): ReportContent {
   const session = input.type === 'session' ? (input.sessions[0] ?? null) : null;
-  const r = computeReadingStats(input.readings);
+  const r = input.figures
+    ? combineStats(input.figures.map((f) => f.stats))
+    : computeReadingStats(input.readings ?? []);
   const anemia = tallyAnemia(input.sessions);
   const target = spo2Target(input.patient);
   const stats = statsOf(input, r, anemia, input.alerts, target, session);

@@ -1,4 +1,5 @@
 import type { AlertRecord, PatientRecord, ReadingRecord, SessionRecord } from '../records';
+import type { ReportFigures } from './figures';
 import type { ReadingColumns } from './readingStats';
 
 export type ReportKind = 'session' | 'weekly' | 'monthly';
@@ -16,7 +17,9 @@ export interface ReportInput {
    * Their readings, in any order (oldest first per session is the fast path) — as records, or as
    * columns for a caller that reads only the figures the report needs.
    */
-  readings: ReadingRecord[] | ReadingColumns;
+  readings?: ReadingRecord[] | ReadingColumns;
+  /** The kept figures of each session (what the server passes); when given, `readings` is not read. */
+  figures?: ReportFigures[];
   alerts: AlertRecord[];
 }
 

@@ -14,12 +14,11 @@ import {
   record,
 } from '../schemas';
 import {
+  latestReadings,
   findPatient,
   findSession,
   mapChat,
-  mapReading,
   mapSession,
-  READING_COLS,
   SESSION_COLS,
 } from '../store';
 import type { RouteContext } from './context';
@@ -35,12 +34,7 @@ async function accountContext(db: Queryable, user: UserRecord, rawContext: unkno
   );
   const recentSessions = sessions.map(mapSession);
   const latest = recentSessions[0];
-  const readings = latest
-    ? await db.query(
-        `SELECT ${READING_COLS} FROM readings WHERE session_id = $1 ORDER BY recorded_at DESC LIMIT 300`,
-        [latest.id],
-      )
-    : [];
+  const readings = latest ? await latestReadings(db, latest.id, 300) : [];
   // the session the phone names is used only when it is the caller's own
   const named = sessionContext.sessionId
     ? (recentSessions.find((x) => x.id === sessionContext.sessionId) ??
@@ -51,7 +45,7 @@ async function accountContext(db: Queryable, user: UserRecord, rawContext: unkno
     patient: await findPatient(db, user.id),
     recentSessions,
     activeSession: named,
-    latestReadings: readings.map(mapReading).reverse(),
+    latestReadings: readings,
     sessionContext,
     now: new Date(),
   };

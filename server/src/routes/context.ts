@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import type { ServerConfig } from '../config';
 import type { Tokens } from '../auth';
 import type { Assistant } from '../content';
+import type { Maintenance } from '../maintenance';
 
 /** What every route module is given. */
 export interface RouteContext {
@@ -9,4 +10,6 @@ export interface RouteContext {
   config: ServerConfig;
   tokens: Tokens;
   assistant: Assistant;
+  /** The background pass that ends quiet sessions and compacts chunks. */
+  maintenance: Maintenance;
 }

@@ -6,23 +6,18 @@ import { notFound, validation } from '../errors';
 import { requireUser } from '../http';
 import type { ReportType, SessionRecord } from '../records';
 import { errorEnvelope, idParams, ok, pageQuery, record, reportBody, reportSchema } from '../schemas';
-import {
-  ALERT_COLS,
-  findPatient,
-  findSession,
-  loadReadingColumns,
-  mapAlert,
-  mapReport,
-  mapSession,
-  REPORT_COLS,
-  SESSION_COLS,
-} from '../store';
+import { findPatient, findSession, mapReport, REPORT_COLS } from '../store';
+import { reportFiguresOf } from '../store/figures';
+import { alertsOf, sessionsInRange } from '../store/sessions';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
 const DAY_MS = 86_400_000;
 
-/** The stored data a report is built from: a session, or the caller's sessions that overlap a period. */
+/**
+ * The stored data a report is built from: a session, or the caller's sessions that overlap a period, with
+ * their kept figures (a session that overlaps the period counts whole) and the alerts of the period.
+ */
 async function reportData(db: Db, userId: string, type: ReportType, sessionId: string | null, now: Date) {
   let sessions: SessionRecord[];
   let rangeStart: Date;
@@ -37,24 +32,13 @@ async function reportData(db: Db, userId: string, type: ReportType, sessionId: s
   } else {
     rangeEnd = now;
     rangeStart = new Date(now.getTime() - (type === 'weekly' ? 7 : 30) * DAY_MS);
-    const rows = await db.query(
-      `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 AND started_at < $3 AND coalesce(ended_at, now()) >= $2
-       ORDER BY started_at, id`,
-      [userId, rangeStart.toISOString(), rangeEnd.toISOString()],
-    );
-    sessions = rows.map(mapSession);
+    sessions = await sessionsInRange(db, userId, rangeStart.toISOString(), rangeEnd.toISOString());
   }
   const ids = sessions.map((s) => s.id);
   const range = type === 'session' ? null : { from: rangeStart.toISOString(), to: rangeEnd.toISOString() };
-  const readings = await loadReadingColumns(db, ids, range);
-  const alerts = ids.length
-    ? await db.query(
-        `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = ANY($1::text[])
-           ${range ? 'AND created_at >= $2 AND created_at <= $3' : ''} ORDER BY created_at`,
-        range ? [ids, range.from, range.to] : [ids],
-      )
-    : [];
-  return { sessions, rangeStart, rangeEnd, readings, alerts: alerts.map(mapAlert) };
+  const figures = await reportFiguresOf(db, ids);
+  const alerts = await alertsOf(db, ids, range);
+  return { sessions, rangeStart, rangeEnd, figures, alerts };
 }
 
 export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {

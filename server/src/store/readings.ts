@@ -1,0 +1,519 @@
+import {
+  batchFromUploads,
+  batchRecords,
+  concatBatches,
+  decodeChunk,
+  emptyBatch,
+  encodeChunk,
+  isoToMicros,
+  microsToIso,
+  pickBatch,
+  sliceBatch,
+  type ReadingBatch,
+} from '../chunks/codec';
+import type { Db, Queryable } from '../db';
+import { ApiError, notFound } from '../errors';
+import { NUMBER_FIELDS, TEXT_FIELDS, type UploadedReading } from '../readingFields';
+import type { ReadingRecord } from '../records';
+
+// A session's readings are kept as chunks (one row per received batch, see chunks/codec.ts). A batch wholly
+// after the session's newest stored reading — the phone's normal way — appends in one statement that looks
+// at no chunk; anything else (a retry, a retry merged with newer readings, a late reading) is checked, under
+// the session's row lock, against the chunks it overlaps, and only readings not stored yet are kept. When
+// chunks interleave in time the session is flagged and reads merge them until it is compacted. Compacting
+// (after the end, and by the maintenance pass) rewrites a session's chunks as few large ones in time order.
+
+/** 24 hours at 25 readings a second. */
+export const MAX_SESSION_READINGS = 2_160_000;
+/** Readings per chunk when compacting: bounded, so decoding one never holds the event loop long. */
+export const COMPACT_CHUNK_READINGS = 30_000;
+/** Time steps of a chunk are 32-bit microseconds: a longer gap starts a new chunk when compacting. */
+const MAX_STEP_US = 2_147_483_647;
+
+export const sessionFull = (total: number): ApiError =>
+  new ApiError(
+    400,
+    'SESSION_FULL',
+    `A session holds at most 2,160,000 readings (24 hours at 25 a second); this batch would make it ${total.toLocaleString('en-US')}. End this session and start a new one.`,
+    { field: 'readings', maxReadings: MAX_SESSION_READINGS },
+  );
+
+export interface BatchAlert {
+  type: string;
+  severity: string;
+  value: number;
+  threshold: number;
+  message: string;
+  recordedAt?: string;
+}
+
+/** What the session's running figures grow by (the rules of FIGURE_AGGREGATES in store.ts). */
+function aggregates(b: ReadingBatch): unknown[] {
+  let spo2Sum = 0;
+  let spo2N = 0;
+  let spo2Min: number | null = null;
+  let spo2Max: number | null = null;
+  let hrSum = 0;
+  let hrN = 0;
+  let hrMin: number | null = null;
+  let hrMax: number | null = null;
+  const status = b.text.spO2Status;
+  for (let i = 0; i < b.length; i++) {
+    if (status[i] === 'invalid') continue;
+    const v = b.num.spO2[i]!;
+    spo2Sum += v;
+    spo2N++;
+    if (spo2Min === null || v < spo2Min) spo2Min = v;
+    if (spo2Max === null || v > spo2Max) spo2Max = v;
+    const h = b.num.heartRate[i]!;
+    if (h > 0) {
+      hrSum += h;
+      hrN++;
+      if (hrMin === null || h < hrMin) hrMin = h;
+      if (hrMax === null || h > hrMax) hrMax = h;
+    }
+  }
+  return [b.length, spo2Sum, spo2N, spo2Min, spo2Max, hrSum, hrN, hrMin, hrMax];
+}
+
+// $3..$11 as `aggregates`, $12 first µs, $13 last µs
+const GROW_FIGURES = `total_readings = s.total_readings + $3, spo2_sum = s.spo2_sum + $4, spo2_n = s.spo2_n + $5,
+  spo2_min = LEAST(s.spo2_min, $6::float8), spo2_max = GREATEST(s.spo2_max, $7::float8),
+  hr_sum = s.hr_sum + $8, hr_n = s.hr_n + $9, hr_min = LEAST(s.hr_min, $10::float8), hr_max = GREATEST(s.hr_max, $11::float8),
+  last_reading_us = GREATEST(s.last_reading_us, $13::bigint), last_batch_at = now()`;
+
+/**
+ * The phone's normal batch: readings wholly after every stored one and no alerts. Appends the chunk and grows
+ * the session's figures in one statement, or does nothing when the session is not the caller's, the batch
+ * is not wholly newer, or it would pass the session's limit — the lock on the session row orders appends,
+ * and the condition is evaluated again on the row as the previous append left it.
+ */
+const APPEND_SQL = `WITH upd AS (
+    UPDATE sessions s SET ${GROW_FIGURES}
+    WHERE s.id = $1 AND s.user_id = $2 AND (s.last_reading_us IS NULL OR s.last_reading_us < $12::bigint)
+      AND s.total_readings + $3 <= ${MAX_SESSION_READINGS}
+    RETURNING s.id),
+  ins AS (INSERT INTO reading_chunks (session_id, last_us, first_us, n, data)
+    SELECT id, $13::bigint, $12::bigint, $3, $14::bytea FROM upd RETURNING 1)
+SELECT (SELECT count(*)::int FROM ins) AS appended`;
+
+export interface StoredBatch {
+  readingsStored: number;
+  alertsStored: number;
+}
+
+/** Stores a batch under one of the caller's sessions; nothing already stored is stored again. */
+export async function storeBatch(
+  db: Db,
+  userId: string,
+  sessionId: string,
+  readings: readonly UploadedReading[],
+  alerts: readonly BatchAlert[],
+): Promise<StoredBatch> {
+  const batch = batchFromUploads(readings);
+  const n = batch.length;
+  const first = n > 0 ? batch.timeUs[0]! : null;
+  const last = n > 0 ? batch.timeUs[n - 1]! : null;
+  if (n > 0 && alerts.length === 0) {
+    const data = await encodeChunk(batch, 1);
+    const rows = await db.query<{ appended: number }>(
+      APPEND_SQL,
+      [sessionId, userId, ...aggregates(batch), first, last, data],
+      'ovra_append_chunk',
+    );
+    if (rows[0]?.appended === 1) return { readingsStored: n, alertsStored: 0 };
+  }
+  return retryOnConflict(() =>
+    db.transaction((tx) => storeChecked(tx, userId, sessionId, batch, first, last, readings, alerts)),
+  );
+}
+
+/** Runs `fn` again (up to three times) when PostgreSQL ends it for a deadlock or a serialisation conflict. */
+async function retryOnConflict<T>(fn: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await fn();
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      if (attempt >= 3 || (code !== '40P01' && code !== '40001')) throw err;
+    }
+  }
+}
+
+async function storeChecked(
+  tx: Queryable,
+  userId: string,
+  sessionId: string,
+  batch: ReadingBatch,
+  first: number | null,
+  last: number | null,
+  uploaded: readonly UploadedReading[],
+  alerts: readonly BatchAlert[],
+): Promise<StoredBatch> {
+  const own = await tx.query<{ total: number; last_us: number | null }>(
+    `SELECT total_readings AS total, last_reading_us AS last_us FROM sessions WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+    [sessionId, userId],
+  );
+  const session = own[0];
+  if (!session) throw notFound('Session');
+  let fresh = batch;
+  if (batch.length > 0 && session.last_us !== null && first! <= session.last_us) {
+    // a statement after the lock sees every chunk committed before it
+    const overlapping = await tx.query<{ data: Uint8Array }>(
+      `SELECT data FROM reading_chunks WHERE session_id = $1 AND last_us >= $2 AND first_us <= $3`,
+      [sessionId, first, last],
+    );
+    const stored = new Set<number>();
+    for (const c of overlapping) {
+      const times = (await decodeChunk(c.data)).timeUs;
+      for (let i = 0; i < times.length; i++) stored.add(times[i]!);
+    }
+    const keep: number[] = [];
+    for (let i = 0; i < batch.length; i++) if (!stored.has(batch.timeUs[i]!)) keep.push(i);
+    if (keep.length < batch.length) fresh = pickBatch(batch, keep);
+  }
+  const n = fresh.length;
+  if (n > 0) {
+    if (session.total + n > MAX_SESSION_READINGS) throw sessionFull(session.total + n);
+    const f = fresh.timeUs[0]!;
+    const l = fresh.timeUs[n - 1]!;
+    await tx.query(
+      `WITH ins AS (INSERT INTO reading_chunks (session_id, last_us, first_us, n, data)
+         VALUES ($1, $13::bigint, $12::bigint, $3, $14::bytea))
+       UPDATE sessions s SET ${GROW_FIGURES},
+         chunks_overlap = s.chunks_overlap OR (s.last_reading_us IS NOT NULL AND $12::bigint < s.last_reading_us)
+       WHERE s.id = $1 AND s.user_id = $2`,
+      [sessionId, userId, ...aggregates(fresh), f, l, await encodeChunk(fresh, 1)],
+    );
+  } else if (batch.length > 0) {
+    await tx.query(`UPDATE sessions SET last_batch_at = now() WHERE id = $1`, [sessionId]);
+  }
+  let alertsStored = 0;
+  if (alerts.length > 0) alertsStored = await storeAlerts(tx, sessionId, uploaded, alerts);
+  return { readingsStored: n, alertsStored };
+}
+
+/**
+ * Alerts with their own "recordedAt" are known by session, type and that time. One without is dated by the
+ * batch's newest reading and known by the batch's first reading time and its place among the batch's alerts
+ * without a time — a retry, and a retry merged with newer readings (the recorder puts the failed batch
+ * first), name it the same way, while several of one type in one batch stay several.
+ */
+async function storeAlerts(
+  tx: Queryable,
+  sessionId: string,
+  readings: readonly UploadedReading[],
+  alerts: readonly BatchAlert[],
+): Promise<number> {
+  let firstUs = Infinity;
+  let lastUs = -Infinity;
+  for (const r of readings) {
+    const t = isoToMicros(r.recordedAt);
+    if (t < firstUs) firstUs = t;
+    if (t > lastUs) lastUs = t;
+  }
+  const has = readings.length > 0;
+  let place = 0;
+  const rows = alerts.map((a) =>
+    a.recordedAt
+      ? { ...a, batchFirstAt: null, batchPlace: null }
+      : {
+          ...a,
+          recordedAt: has ? microsToIso(lastUs) : null,
+          batchFirstAt: has ? microsToIso(firstUs) : null,
+          batchPlace: place++,
+        },
+  );
+  const out = await tx.query<{ n: number }>(
+    `WITH ins AS (
+       INSERT INTO alerts (session_id, type, severity, value, threshold, message, created_at, batch_first_at, batch_place)
+       SELECT $1, a.type, a.severity, a.value, a.threshold, a.message, coalesce(a."recordedAt", now()),
+         CASE WHEN a."batchPlace" IS NOT NULL THEN coalesce(a."batchFirstAt", clock_timestamp()) END, a."batchPlace"
+       FROM json_to_recordset($2::json) AS a(type text, severity text, value float8, threshold float8, message text,
+         "recordedAt" timestamptz, "batchFirstAt" timestamptz, "batchPlace" integer)
+       ORDER BY 7, 2, 9
+       ON CONFLICT DO NOTHING
+       RETURNING 1),
+     upd AS (UPDATE sessions SET alert_count = alert_count + (SELECT count(*) FROM ins) WHERE id = $1)
+     SELECT count(*)::int AS n FROM ins`,
+    [sessionId, JSON.stringify(rows)],
+  );
+  return out[0]?.n ?? 0;
+}
+
+// ---- reads -----------------------------------------------------------------------------------------
+
+interface ChunkRow {
+  last_us: number;
+  data: Uint8Array;
+}
+
+/** Chunks fetched per statement: a few MB at most once compacted. */
+const PAGE_CHUNKS = 64;
+
+/**
+ * A session's readings as batches, oldest first (one batch per chunk, or per COMPACT_CHUNK_READINGS when
+ * chunks interleave and are merged), optionally only those after `afterUs` (microseconds, exclusive). The
+ * caller has checked that the session is the account's.
+ */
+export async function* readSessionBatches(
+  db: Queryable,
+  sessionId: string,
+  opts: { afterUs?: number | null; overlap?: boolean } = {},
+): AsyncGenerator<ReadingBatch> {
+  let overlap = opts.overlap;
+  if (overlap === undefined) {
+    const s = await db.query<{ overlap: boolean }>(
+      `SELECT chunks_overlap AS overlap FROM sessions WHERE id = $1`,
+      [sessionId],
+    );
+    overlap = s[0]?.overlap ?? false;
+  }
+  const after = opts.afterUs ?? null;
+  if (overlap) {
+    // interleaved chunks: merged in memory (until the session is compacted)
+    const all = await mergedReadings(db, sessionId);
+    let from = 0;
+    if (after !== null) while (from < all.length && all.timeUs[from]! <= after) from++;
+    for (let i = from; i < all.length; i += COMPACT_CHUNK_READINGS) {
+      yield sliceBatch(all, i, Math.min(all.length, i + COMPACT_CHUNK_READINGS));
+    }
+    return;
+  }
+  let cursor = after;
+  for (;;) {
+    const rows = await db.query<ChunkRow>(
+      `SELECT last_us, data FROM reading_chunks WHERE session_id = $1 ${cursor !== null ? 'AND last_us > $2' : ''}
+       ORDER BY last_us LIMIT ${PAGE_CHUNKS}`,
+      cursor !== null ? [sessionId, cursor] : [sessionId],
+    );
+    for (const r of rows) {
+      let b = await decodeChunk(r.data);
+      if (after !== null && b.length > 0 && b.timeUs[0]! <= after) {
+        let from = 0;
+        while (from < b.length && b.timeUs[from]! <= after) from++;
+        b = sliceBatch(b, from, b.length);
+      }
+      if (b.length > 0) yield b;
+    }
+    if (rows.length < PAGE_CHUNKS) return;
+    cursor = rows[rows.length - 1]!.last_us;
+  }
+}
+
+/** Every reading of a session in time order, merged from its chunks. */
+async function mergedReadings(db: Queryable, sessionId: string): Promise<ReadingBatch> {
+  const rows = await db.query<ChunkRow>(
+    `SELECT last_us, data FROM reading_chunks WHERE session_id = $1 ORDER BY first_us`,
+    [sessionId],
+  );
+  const parts: ReadingBatch[] = [];
+  for (const r of rows) parts.push(await decodeChunk(r.data));
+  return sortBatch(concatBatches(parts));
+}
+
+function sortBatch(b: ReadingBatch): ReadingBatch {
+  let sorted = true;
+  for (let i = 1; i < b.length && sorted; i++) sorted = b.timeUs[i - 1]! < b.timeUs[i]!;
+  if (sorted) return b;
+  const order = Array.from({ length: b.length }, (_, i) => i).sort((x, y) => b.timeUs[x]! - b.timeUs[y]!);
+  return pickBatch(b, order);
+}
+
+/**
+ * A session's full readings (all fifteen members), oldest first, in batches of about `batchSize`, optionally
+ * only those inside [from, to] (ISO times). Every read of readings goes through here or readSessionBatches;
+ * the caller has checked that the session is the account's.
+ */
+export async function* readSessionReadings(
+  db: Queryable,
+  sessionId: string,
+  opts: { from?: string; to?: string; batchSize?: number } = {},
+): AsyncGenerator<ReadingRecord[]> {
+  const fromUs = opts.from ? isoToMicros(opts.from) : -Infinity;
+  const toUs = opts.to ? isoToMicros(opts.to) : Infinity;
+  const size = opts.batchSize ?? 5000;
+  let pending: ReadingRecord[] = [];
+  for await (const b of readSessionBatches(db, sessionId, {
+    afterUs: Number.isFinite(fromUs) ? fromUs - 1 : null,
+  })) {
+    for (let i = 0; i < b.length; i++) {
+      const t = b.timeUs[i]!;
+      if (t > toUs) {
+        if (pending.length) yield pending;
+        return;
+      }
+      if (t < fromUs) continue;
+      pending.push(batchRecords(sliceBatch(b, i, i + 1), sessionId)[0]!);
+      if (pending.length >= size) {
+        yield pending;
+        pending = [];
+      }
+    }
+  }
+  if (pending.length) yield pending;
+}
+
+/** All of a session's readings as records, oldest first (small sessions; large ones stream). */
+export async function loadReadings(db: Queryable, sessionId: string): Promise<ReadingRecord[]> {
+  const out: ReadingRecord[] = [];
+  for await (const b of readSessionBatches(db, sessionId)) for (const r of batchRecords(b, sessionId)) out.push(r);
+  return out;
+}
+
+/** The newest `max` readings of a session, oldest first. */
+export async function latestReadings(db: Queryable, sessionId: string, max: number): Promise<ReadingRecord[]> {
+  const s = await db.query<{ overlap: boolean }>(`SELECT chunks_overlap AS overlap FROM sessions WHERE id = $1`, [
+    sessionId,
+  ]);
+  if (s[0]?.overlap) {
+    const all = await mergedReadings(db, sessionId);
+    return batchRecords(sliceBatch(all, Math.max(0, all.length - max), all.length), sessionId);
+  }
+  const parts: ReadingBatch[] = [];
+  let have = 0;
+  let before: number | null = null;
+  while (have < max) {
+    const rows: ChunkRow[] = await db.query<ChunkRow>(
+      `SELECT last_us, data FROM reading_chunks WHERE session_id = $1 ${before !== null ? 'AND last_us < $2' : ''}
+       ORDER BY last_us DESC LIMIT 8`,
+      before !== null ? [sessionId, before] : [sessionId],
+    );
+    for (const r of rows) {
+      const b = await decodeChunk(r.data);
+      parts.unshift(b);
+      have += b.length;
+      if (have >= max) break;
+    }
+    if (rows.length < 8) break;
+    before = rows[rows.length - 1]!.last_us;
+  }
+  const all = concatBatches(parts.length ? parts : [emptyBatch(0)]);
+  return batchRecords(sliceBatch(all, Math.max(0, all.length - max), all.length), sessionId);
+}
+
+// ---- compaction -------------------------------------------------------------------------------------
+
+/** A session's readings in time order cut into chunks for keeping: bounded size, no 32-bit step overflow. */
+export function compactRuns(all: ReadingBatch): ReadingBatch[] {
+  const out: ReadingBatch[] = [];
+  let from = 0;
+  for (let i = 1; i <= all.length; i++) {
+    const cut =
+      i === all.length || i - from >= COMPACT_CHUNK_READINGS || all.timeUs[i]! - all.timeUs[i - 1]! > MAX_STEP_US;
+    if (cut) {
+      out.push(sliceBatch(all, from, i));
+      from = i;
+    }
+  }
+  return out;
+}
+
+export interface Compacted {
+  /** The session's readings in time order, as compacted. */
+  readings: ReadingBatch;
+  total: number;
+}
+
+/**
+ * Rewrites a session's chunks as few large ones in time order and clears its overlap flag. The work is done
+ * without holding the database; the rewrite is one short transaction that goes ahead only when no reading
+ * arrived meanwhile (else nothing changes and null is answered; the next pass tries again). `withFigures`
+ * is given the readings and writes what else belongs in that transaction (the session's figures).
+ */
+export async function compactSession(
+  db: Db,
+  sessionId: string,
+  withFigures: (tx: Queryable, all: ReadingBatch) => Promise<void>,
+): Promise<Compacted | null> {
+  const before = await db.query<{ total: number; chunks: number }>(
+    `SELECT s.total_readings AS total, (SELECT count(*)::int FROM reading_chunks c WHERE c.session_id = s.id) AS chunks
+     FROM sessions s WHERE s.id = $1`,
+    [sessionId],
+  );
+  if (!before[0]) return null;
+  const all = await mergedReadings(db, sessionId);
+  if (all.length !== before[0].total) return null;
+  const runs = compactRuns(all);
+  const encoded: Array<{ first: number; last: number; n: number; data: Buffer }> = [];
+  for (const r of runs) {
+    encoded.push({ first: r.timeUs[0]!, last: r.timeUs[r.length - 1]!, n: r.length, data: await encodeChunk(r, 6) });
+  }
+  const done = await db.transaction(async (tx) => {
+    const now = await tx.query<{ total: number }>(
+      `SELECT total_readings AS total FROM sessions WHERE id = $1 FOR UPDATE`,
+      [sessionId],
+    );
+    if (now[0]?.total !== all.length) return false;
+    const gone = await tx.query<{ n: number }>(
+      `WITH d AS (DELETE FROM reading_chunks WHERE session_id = $1 RETURNING 1) SELECT count(*)::int AS n FROM d`,
+      [sessionId],
+    );
+    if (gone[0]?.n !== before[0]!.chunks) throw new CompactionRace();
+    for (const e of encoded) {
+      await tx.query(
+        `INSERT INTO reading_chunks (session_id, last_us, first_us, n, data) VALUES ($1, $2, $3, $4, $5)`,
+        [sessionId, e.last, e.first, e.n, e.data],
+      );
+    }
+    await tx.query(
+      `UPDATE sessions SET chunks_overlap = false, packed_readings = $2,
+         last_reading_us = $3 WHERE id = $1`,
+      [sessionId, all.length, all.length > 0 ? all.timeUs[all.length - 1]! : null],
+    );
+    await withFigures(tx, all);
+    return true;
+  }).catch((err: unknown) => {
+    if (err instanceof CompactionRace) return false;
+    throw err;
+  });
+  return done ? { readings: all, total: all.length } : null;
+}
+
+class CompactionRace extends Error {}
+
+// ---- migration from the row-per-reading table ------------------------------------------------------
+
+const ROW_PAGE = COMPACT_CHUNK_READINGS;
+
+/**
+ * Moves the readings of the row-per-reading table into chunks, session by session in pages along its key
+ * (run inside the migration's transaction). The figures are made afterwards by the maintenance pass.
+ */
+export async function convertReadingRows(tx: Queryable): Promise<void> {
+  const cols = NUMBER_FIELDS.map((f) => `${snake(f)} AS "${f}"`)
+    .concat(TEXT_FIELDS.map((f) => `${snake(f)} AS "${f}"`))
+    .join(', ');
+  const sessions = await tx.query<{ id: string }>(`SELECT DISTINCT session_id AS id FROM readings`);
+  for (const { id } of sessions) {
+    let after: string | null = null;
+    let lastUs: number | null = null;
+    for (;;) {
+      const rows: Array<UploadedReading> = await tx.query<UploadedReading>(
+        `SELECT to_char(recorded_at AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') AS "recordedAt", ${cols}
+         FROM readings WHERE session_id = $1 ${after ? 'AND recorded_at > $2::timestamptz' : ''}
+         ORDER BY recorded_at LIMIT ${ROW_PAGE}`,
+        after ? [id, after] : [id],
+      );
+      if (rows.length === 0) break;
+      for (const run of compactRuns(batchFromUploads(rows))) {
+        await tx.query(
+          `INSERT INTO reading_chunks (session_id, last_us, first_us, n, data) VALUES ($1, $2, $3, $4, $5)`,
+          [id, run.timeUs[run.length - 1]!, run.timeUs[0]!, run.length, await encodeChunk(run, 6)],
+        );
+        lastUs = run.timeUs[run.length - 1]!;
+      }
+      after = rows[rows.length - 1]!.recordedAt;
+      if (rows.length < ROW_PAGE) break;
+    }
+    await tx.query(`UPDATE sessions SET last_reading_us = $2, last_batch_at = coalesce(ended_at, now()) WHERE id = $1`, [
+      id,
+      lastUs,
+    ]);
+  }
+  // alerts kept so far carry their time; the new keys only apply to new ones
+}
+
+const snake = (k: string): string =>
+  ({ spO2: 'spo2', rRatio: 'r_ratio', irDc: 'ir_dc', redDc: 'red_dc', spO2Status: 'spo2_status' })[k] ??
+  k.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
