@@ -331,7 +331,8 @@ describe.each(['pglite', 'postgres'] as const)('API on %s', (kind) => {
         const d = await s.api<Any>('GET', `/api/sessions/${sess.id}`, auth());
         const out = d.body.data.readings as Any[];
         expect(d.body.data).toMatchObject({ readingsDownsampled: true, storedReadings: 5000 });
-        expect(out.length).toBe(2000);
+        // 5,000 readings: runs of 4 (the run size doubles until at most 2,000 runs remain)
+        expect(out.length).toBe(1250);
         expect(out.some((r) => r.spO2 === 71.5)).toBe(true);
         expect(out.some((r) => r.spO2Status === 'invalid')).toBe(false);
         const times = out.map((r) => Date.parse(r.recordedAt));

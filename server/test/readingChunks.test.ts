@@ -5,7 +5,6 @@ import {
   batchRecords,
   decodeChunk,
   encodeChunk,
-  microsToIso,
   type ReadingBatch,
 } from '../src/chunks/codec';
 import { READING_KEYS, type UploadedReading } from '../src/readingFields';
@@ -31,8 +30,7 @@ function expectSame(got: readonly object[], want: readonly object[]): void {
   for (let i = 0; i < want.length; i++) {
     for (const k of READING_KEYS) {
       const a = (got[i] as Any)[k];
-      const w = (want[i] as Any)[k];
-      const b = k === 'recordedAt' && !String(w).match(/\.\d{4}/) ? microsToIso(Date.parse(String(w)) * 1000) : w;
+      const b = (want[i] as Any)[k];
       if (!Object.is(a, b)) expect({ i, k, value: a }).toEqual({ i, k, value: b });
     }
   }

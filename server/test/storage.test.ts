@@ -165,7 +165,7 @@ describe.skipIf(skipPg)('two instances on one PostgreSQL database', () => {
       expect(end.body.data.totalReadings).toBe(500);
       const rows = await one!
         .app()
-        .db.query<{ n: number }>('SELECT count(*) AS n FROM readings WHERE session_id = $1', [sess.id]);
+        .db.query<{ n: number }>('SELECT sum(n)::int AS n FROM reading_chunks WHERE session_id = $1', [sess.id]);
       expect(rows[0]!.n).toBe(500);
       const secrets = await two!.app().db.query('SELECT name FROM server_secrets');
       expect(secrets).toHaveLength(1);

@@ -151,7 +151,7 @@ async function storeChecked(
   alerts: readonly BatchAlert[],
 ): Promise<StoredBatch> {
   const own = await tx.query<{ total: number; last_us: number | null }>(
-    `SELECT total_readings AS total, last_reading_us AS last_us FROM sessions WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+    `SELECT total_readings AS total, last_reading_us AS last_us FROM sessions WHERE id = $1 AND user_id = $2 FOR NO KEY UPDATE`,
     [sessionId, userId],
   );
   const session = own[0];
@@ -441,7 +441,7 @@ export async function compactSession(
   }
   const done = await db.transaction(async (tx) => {
     const now = await tx.query<{ total: number }>(
-      `SELECT total_readings AS total FROM sessions WHERE id = $1 FOR UPDATE`,
+      `SELECT total_readings AS total FROM sessions WHERE id = $1 FOR NO KEY UPDATE`,
       [sessionId],
     );
     if (now[0]?.total !== all.length) return false;

@@ -39,7 +39,7 @@ export async function startSession(db: Queryable, userId: string, deviceName: st
 export async function endSession(db: Db, userId: string, sessionId: string, b: SessionEnd): Promise<SessionRecord> {
   return db.transaction(async (tx) => {
     const rows = await tx.query<{ ended: boolean; interrupted: boolean }>(
-      `SELECT ended_at IS NOT NULL AS ended, interrupted FROM sessions WHERE id = $1 AND user_id = $2 FOR UPDATE`,
+      `SELECT ended_at IS NOT NULL AS ended, interrupted FROM sessions WHERE id = $1 AND user_id = $2 FOR NO KEY UPDATE`,
       [sessionId, userId],
     );
     const s = rows[0];
@@ -84,7 +84,7 @@ export async function endStaleSessions(db: Queryable, olderThanMs: number, limit
      WHERE s.id IN (
        SELECT id FROM sessions
        WHERE ended_at IS NULL AND coalesce(last_batch_at, started_at) < now() - make_interval(secs => $1::float8 / 1000)
-       LIMIT $2 FOR UPDATE SKIP LOCKED)
+       LIMIT $2 FOR NO KEY UPDATE SKIP LOCKED)
      RETURNING s.id`,
     [
       olderThanMs,
@@ -136,7 +136,7 @@ export async function sessionsInRange(db: Queryable, userId: string, from: strin
 /** The alerts of a session, oldest first (at most `limit`). */
 export async function sessionAlerts(db: Queryable, sessionId: string, limit = 10_000): Promise<AlertRecord[]> {
   const rows = await db.query(
-    `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = $1 ORDER BY created_at, id LIMIT ${limit}`,
+    `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = $1 ORDER BY created_at, batch_first_at, batch_place, id LIMIT ${limit}`,
     [sessionId],
   );
   return rows.map(mapAlert);
@@ -151,7 +151,7 @@ export async function alertsOf(
   if (sessionIds.length === 0) return [];
   const rows = await db.query(
     `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = ANY($1::text[])
-       ${range ? 'AND created_at >= $2 AND created_at <= $3' : ''} ORDER BY created_at`,
+       ${range ? 'AND created_at >= $2 AND created_at <= $3' : ''} ORDER BY created_at, batch_first_at, batch_place, id`,
     range ? [sessionIds, range.from, range.to] : [sessionIds],
   );
   return rows.map(mapAlert);

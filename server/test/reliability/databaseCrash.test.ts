@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { readSessionReadings } from '../../src/store';
 import { afterAll, describe, expect, it } from 'vitest';
 import { asPostgres, freePort, pgTempDir, skipPg } from '../harness';
 import { readings } from '../fixtures';
@@ -92,8 +93,9 @@ describe.skipIf(skipPg)('PostgreSQL crashing under the server', () => {
     await check.connect();
     try {
       for (const [i, id] of sessions.entries()) {
-        const rows = await check.query<{ t: Date }>('SELECT recorded_at AS t FROM readings WHERE session_id = $1 ORDER BY recorded_at', [id]);
-        const times = rows.rows.map((r) => r.t.toISOString());
+        const times: string[] = [];
+        const q = { query: async (sql: string, params?: readonly unknown[]) => (await check.query(sql, params as unknown[])).rows };
+        for await (const page of readSessionReadings(q as never, id)) times.push(...page.map((r) => r.recordedAt));
         const expected = Array.from({ length: BATCHES }, (_, b) => body(id, b).readings.map((r) => r.recordedAt)).flat();
         expect(times).toEqual(expected);
         for (const b of snapshot[i]!) expect(times).toEqual(expect.arrayContaining(body(id, b).readings.map((r) => r.recordedAt)));

@@ -87,7 +87,8 @@ describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, 
             await sleep(20 + Math.random() * 30);
           }
           u.acked.add(b);
-          await sleep(Math.random() * 15);
+          // paced (the phone sends every few seconds), so that the kills fall inside the uploads
+          await sleep(20 + Math.random() * 30);
         }
       });
       const ackedCount = () => uploads.reduce((n, u) => n + u.acked.size, 0);

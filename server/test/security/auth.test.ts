@@ -72,7 +72,7 @@ describe('sign-in', () => {
   it('the database holds no password in the clear, anywhere', async () => {
     const c = await s.register('Clear Text');
     const dump = [];
-    for (const t of ['users', 'patients', 'sessions', 'readings', 'alerts', 'reports', 'chat_messages', 'rate_limits', 'server_secrets']) {
+    for (const t of ['users', 'patients', 'sessions', 'reading_chunks', 'session_figures', 'alerts', 'reports', 'chat_messages', 'rate_limits', 'server_secrets']) {
       dump.push(...(await s.app().db.query<{ x: string }>(`SELECT x::text AS x FROM ${t} x`)).map((r) => r.x));
     }
     const text = dump.join('\n');

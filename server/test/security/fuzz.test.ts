@@ -9,7 +9,7 @@ import { alert, fullPatient, mutate, reading } from '../fixtures';
 /* eslint-disable @typescript-eslint/no-explicit-any -- bodies here are deliberately anything */
 type Any = any;
 
-const TABLES = ['users', 'patients', 'sessions', 'readings', 'alerts', 'reports', 'chat_messages', 'server_secrets'];
+const TABLES = ['users', 'patients', 'sessions', 'reading_chunks', 'session_figures', 'alerts', 'reports', 'chat_messages', 'server_secrets'];
 
 type Route = [method: string, path: (ids: Ids) => string, valid: (ids: Ids) => unknown];
 interface Ids {
