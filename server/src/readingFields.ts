@@ -39,4 +39,5 @@ export const READING_KEYS = [
 ] as const;
 
 /** A reading as the phone uploads it (the fifteen members). */
-export type UploadedReading = { recordedAt: string } & Record<NumberField, number> & Record<TextField, string>;
+export type UploadedReading = { recordedAt: string } & Record<NumberField, number> &
+  Record<TextField, string>;

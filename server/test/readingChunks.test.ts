@@ -54,7 +54,10 @@ describe('reading chunks', () => {
     [
       'a gap beyond 32-bit steps and texts beyond 256 kinds',
       Array.from({ length: 600 }, (_, i) =>
-        reading(i * 40 + (i > 300 ? 7_200_000 : 0), { anemiaHeadline: `Hb ${i}`, spO2Status: i % 2 ? 'low' : 'normal' }),
+        reading(i * 40 + (i > 300 ? 7_200_000 : 0), {
+          anemiaHeadline: `Hb ${i}`,
+          spO2Status: i % 2 ? 'low' : 'normal',
+        }),
       ),
     ],
   ])('give back every value exactly: %s', async (_name, rs) => {
@@ -104,7 +107,10 @@ describe('reading chunks', () => {
         for (let i = 0; i < b.length; i += 30_000) {
           back.push(await decodeChunk(await encodeChunk(batchFromUploads(set.slice(i, i + 30_000)))));
         }
-        expectSame(back.flatMap((x) => batchRecords(x, 's')), set as Any);
+        expectSame(
+          back.flatMap((x) => batchRecords(x, 's')),
+          set as Any,
+        );
       }
     },
     60_000,
@@ -250,7 +256,10 @@ describe.each(['pglite', 'postgres'] as const)('chunked readings on %s', (kind) 
       const st = initFigures();
       addToFigures(st, batchFromUploads(rs));
       expect(d.readings).toEqual(detailValue(st).map((r) => ({ sessionId: id, ...r })));
-      const rep = await s.api<Any>('POST', '/api/reports', { token: acc.token, body: { type: 'session', sessionId: id } });
+      const rep = await s.api<Any>('POST', '/api/reports', {
+        token: acc.token,
+        body: { type: 'session', sessionId: id },
+      });
       expect(rep.body.data.stats).toMatchObject({ readings: 4000, desaturationEvents: 1, minSpO2: 88 });
     });
   });

@@ -19,7 +19,10 @@ describe.each(['pglite', 'postgres'] as const)('session lifecycle on %s', (kind)
     const newSession = async () =>
       (await s.api<Any>('POST', '/api/sessions', { token: acc.token, body: {} })).body.data.id as string;
     const batch = (sessionId: string, rs: unknown[], alerts: unknown[] = []) =>
-      s.api<Any>('POST', '/api/readings/batch', { token: acc.token, body: { sessionId, readings: rs, alerts } });
+      s.api<Any>('POST', '/api/readings/batch', {
+        token: acc.token,
+        body: { sessionId, readings: rs, alerts },
+      });
     const detail = async (id: string) =>
       (await s.api<Any>('GET', `/api/sessions/${id}`, { token: acc.token })).body.data;
 
@@ -72,29 +75,50 @@ describe.each(['pglite', 'postgres'] as const)('session lifecycle on %s', (kind)
       });
       expect((await detail(live)).session.endedAt).toBeNull();
       // packed by the same pass
-      const chunks = await db.query<{ n: number }>(`SELECT n FROM reading_chunks WHERE session_id = $1`, [quiet]);
+      const chunks = await db.query<{ n: number }>(`SELECT n FROM reading_chunks WHERE session_id = $1`, [
+        quiet,
+      ]);
       expect(chunks).toEqual([{ n: 100 }]);
-      const rep = await s.api<Any>('POST', '/api/reports', { token: acc.token, body: { type: 'session', sessionId: quiet } });
+      const rep = await s.api<Any>('POST', '/api/reports', {
+        token: acc.token,
+        body: { type: 'session', sessionId: quiet },
+      });
       expect(rep.body.data.stats).toMatchObject({ readings: 100, anemiaResult: 'inconclusive' });
       // the phone comes back: its queued batch is stored and its own end replaces the verdict
       expect((await batch(quiet, readings(50, 4000))).body.data.readingsStored).toBe(50);
       const end = await s.api<Any>('PATCH', `/api/sessions/${quiet}/end`, {
         token: acc.token,
-        body: { notes: 'Anemia screen: No signs of anemia | Hb~14.2 g/dL | risk 12', anemiaResult: 'no_anemia', anemiaRiskScore: 12, estimatedHbGdl: 14.2 },
+        body: {
+          notes: 'Anemia screen: No signs of anemia | Hb~14.2 g/dL | risk 12',
+          anemiaResult: 'no_anemia',
+          anemiaRiskScore: 12,
+          estimatedHbGdl: 14.2,
+        },
       });
-      expect(end.body.data).toMatchObject({ anemiaResult: 'no_anemia', estimatedHbGdl: 14.2, totalReadings: 150 });
+      expect(end.body.data).toMatchObject({
+        anemiaResult: 'no_anemia',
+        estimatedHbGdl: 14.2,
+        totalReadings: 150,
+      });
       // once replaced, a repeated end changes nothing
-      const again = await s.api<Any>('PATCH', `/api/sessions/${quiet}/end`, { token: acc.token, body: { anemiaResult: 'likely' } });
+      const again = await s.api<Any>('PATCH', `/api/sessions/${quiet}/end`, {
+        token: acc.token,
+        body: { anemiaResult: 'likely' },
+      });
       expect(again.body.data.anemiaResult).toBe('no_anemia');
       await s.app().maintenance.pass();
-      expect((await db.query(`SELECT n FROM reading_chunks WHERE session_id = $1`, [quiet]))).toEqual([{ n: 150 }]);
+      expect(await db.query(`SELECT n FROM reading_chunks WHERE session_id = $1`, [quiet])).toEqual([
+        { n: 150 },
+      ]);
     });
 
     it(`refuses readings beyond ${MAX_SESSION_READINGS.toLocaleString('en-US')} in one session with a clear 400, storing none of that batch`, async () => {
       const id = await newSession();
       await batch(id, readings(10));
       // the count a full day would reach, without sending a day of readings through the test
-      await s.app().db.query(`UPDATE sessions SET total_readings = $2 WHERE id = $1`, [id, MAX_SESSION_READINGS - 12]);
+      await s
+        .app()
+        .db.query(`UPDATE sessions SET total_readings = $2 WHERE id = $1`, [id, MAX_SESSION_READINGS - 12]);
       expect((await batch(id, readings(12, 400))).body.data.readingsStored).toBe(12);
       const over = await batch(id, [reading(5000)]);
       expect(over.status).toBe(400);

@@ -33,7 +33,13 @@ async function kept(db: Queryable, sessionId: string): Promise<Kept | null> {
   return rows[0] ?? null;
 }
 
-async function save(db: Queryable, sessionId: string, readings: number, uptoUs: number | null, states: FigureStates) {
+async function save(
+  db: Queryable,
+  sessionId: string,
+  readings: number,
+  uptoUs: number | null,
+  states: FigureStates,
+) {
   await db.query(
     `INSERT INTO session_figures (session_id, readings, upto_us, state, figures) VALUES ($1, $2, $3, $4, $5::jsonb)
      ON CONFLICT (session_id) DO UPDATE SET readings = excluded.readings, upto_us = excluded.upto_us,

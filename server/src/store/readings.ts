@@ -357,15 +357,21 @@ export async function* readSessionReadings(
 /** All of a session's readings as records, oldest first (small sessions; large ones stream). */
 export async function loadReadings(db: Queryable, sessionId: string): Promise<ReadingRecord[]> {
   const out: ReadingRecord[] = [];
-  for await (const b of readSessionBatches(db, sessionId)) for (const r of batchRecords(b, sessionId)) out.push(r);
+  for await (const b of readSessionBatches(db, sessionId))
+    for (const r of batchRecords(b, sessionId)) out.push(r);
   return out;
 }
 
 /** The newest `max` readings of a session, oldest first. */
-export async function latestReadings(db: Queryable, sessionId: string, max: number): Promise<ReadingRecord[]> {
-  const s = await db.query<{ overlap: boolean }>(`SELECT chunks_overlap AS overlap FROM sessions WHERE id = $1`, [
-    sessionId,
-  ]);
+export async function latestReadings(
+  db: Queryable,
+  sessionId: string,
+  max: number,
+): Promise<ReadingRecord[]> {
+  const s = await db.query<{ overlap: boolean }>(
+    `SELECT chunks_overlap AS overlap FROM sessions WHERE id = $1`,
+    [sessionId],
+  );
   if (s[0]?.overlap) {
     const all = await mergedReadings(db, sessionId);
     return batchRecords(sliceBatch(all, Math.max(0, all.length - max), all.length), sessionId);
@@ -400,7 +406,9 @@ export function compactRuns(all: ReadingBatch): ReadingBatch[] {
   let from = 0;
   for (let i = 1; i <= all.length; i++) {
     const cut =
-      i === all.length || i - from >= COMPACT_CHUNK_READINGS || all.timeUs[i]! - all.timeUs[i - 1]! > MAX_STEP_US;
+      i === all.length ||
+      i - from >= COMPACT_CHUNK_READINGS ||
+      all.timeUs[i]! - all.timeUs[i - 1]! > MAX_STEP_US;
     if (cut) {
       out.push(sliceBatch(all, from, i));
       from = i;
@@ -437,36 +445,43 @@ export async function compactSession(
   const runs = compactRuns(all);
   const encoded: Array<{ first: number; last: number; n: number; data: Buffer }> = [];
   for (const r of runs) {
-    encoded.push({ first: r.timeUs[0]!, last: r.timeUs[r.length - 1]!, n: r.length, data: await encodeChunk(r, 6) });
+    encoded.push({
+      first: r.timeUs[0]!,
+      last: r.timeUs[r.length - 1]!,
+      n: r.length,
+      data: await encodeChunk(r, 6),
+    });
   }
-  const done = await db.transaction(async (tx) => {
-    const now = await tx.query<{ total: number }>(
-      `SELECT total_readings AS total FROM sessions WHERE id = $1 FOR NO KEY UPDATE`,
-      [sessionId],
-    );
-    if (now[0]?.total !== all.length) return false;
-    const gone = await tx.query<{ n: number }>(
-      `WITH d AS (DELETE FROM reading_chunks WHERE session_id = $1 RETURNING 1) SELECT count(*)::int AS n FROM d`,
-      [sessionId],
-    );
-    if (gone[0]?.n !== before[0]!.chunks) throw new CompactionRace();
-    for (const e of encoded) {
-      await tx.query(
-        `INSERT INTO reading_chunks (session_id, last_us, first_us, n, data) VALUES ($1, $2, $3, $4, $5)`,
-        [sessionId, e.last, e.first, e.n, e.data],
+  const done = await db
+    .transaction(async (tx) => {
+      const now = await tx.query<{ total: number }>(
+        `SELECT total_readings AS total FROM sessions WHERE id = $1 FOR NO KEY UPDATE`,
+        [sessionId],
       );
-    }
-    await tx.query(
-      `UPDATE sessions SET chunks_overlap = false, packed_readings = $2,
+      if (now[0]?.total !== all.length) return false;
+      const gone = await tx.query<{ n: number }>(
+        `WITH d AS (DELETE FROM reading_chunks WHERE session_id = $1 RETURNING 1) SELECT count(*)::int AS n FROM d`,
+        [sessionId],
+      );
+      if (gone[0]?.n !== before[0]!.chunks) throw new CompactionRace();
+      for (const e of encoded) {
+        await tx.query(
+          `INSERT INTO reading_chunks (session_id, last_us, first_us, n, data) VALUES ($1, $2, $3, $4, $5)`,
+          [sessionId, e.last, e.first, e.n, e.data],
+        );
+      }
+      await tx.query(
+        `UPDATE sessions SET chunks_overlap = false, packed_readings = $2,
          last_reading_us = $3 WHERE id = $1`,
-      [sessionId, all.length, all.length > 0 ? all.timeUs[all.length - 1]! : null],
-    );
-    await withFigures(tx, all);
-    return true;
-  }).catch((err: unknown) => {
-    if (err instanceof CompactionRace) return false;
-    throw err;
-  });
+        [sessionId, all.length, all.length > 0 ? all.timeUs[all.length - 1]! : null],
+      );
+      await withFigures(tx, all);
+      return true;
+    })
+    .catch((err: unknown) => {
+      if (err instanceof CompactionRace) return false;
+      throw err;
+    });
   return done ? { readings: all, total: all.length } : null;
 }
 
@@ -506,10 +521,10 @@ export async function convertReadingRows(tx: Queryable): Promise<void> {
       after = rows[rows.length - 1]!.recordedAt;
       if (rows.length < ROW_PAGE) break;
     }
-    await tx.query(`UPDATE sessions SET last_reading_us = $2, last_batch_at = coalesce(ended_at, now()) WHERE id = $1`, [
-      id,
-      lastUs,
-    ]);
+    await tx.query(
+      `UPDATE sessions SET last_reading_us = $2, last_batch_at = coalesce(ended_at, now()) WHERE id = $1`,
+      [id, lastUs],
+    );
   }
   // alerts kept so far carry their time; the new keys only apply to new ones
 }

@@ -22,7 +22,11 @@ export interface SessionEnd {
   estimatedHbGdl?: number | null;
 }
 
-export async function startSession(db: Queryable, userId: string, deviceName: string | null): Promise<SessionRecord> {
+export async function startSession(
+  db: Queryable,
+  userId: string,
+  deviceName: string | null,
+): Promise<SessionRecord> {
   const rows = await db.query(
     `INSERT INTO sessions (id, user_id, device_name, started_at, status) VALUES ($1, $2, $3, now(), 'active')
      RETURNING ${SESSION_COLS}`,
@@ -36,7 +40,12 @@ export async function startSession(db: Queryable, userId: string, deviceName: st
  * the phone's end replaces the interrupted verdict the server gave a session that had gone quiet (its end
  * time then reaches its newest reading). The figures are the running ones every batch keeps exact.
  */
-export async function endSession(db: Db, userId: string, sessionId: string, b: SessionEnd): Promise<SessionRecord> {
+export async function endSession(
+  db: Db,
+  userId: string,
+  sessionId: string,
+  b: SessionEnd,
+): Promise<SessionRecord> {
   return db.transaction(async (tx) => {
     const rows = await tx.query<{ ended: boolean; interrupted: boolean }>(
       `SELECT ended_at IS NOT NULL AS ended, interrupted FROM sessions WHERE id = $1 AND user_id = $2 FOR NO KEY UPDATE`,
@@ -44,7 +53,12 @@ export async function endSession(db: Db, userId: string, sessionId: string, b: S
     );
     const s = rows[0];
     if (!s) throw notFound('Session');
-    const verdict = [b.notes ?? null, b.anemiaResult ?? null, b.anemiaRiskScore ?? null, b.estimatedHbGdl ?? null];
+    const verdict = [
+      b.notes ?? null,
+      b.anemiaResult ?? null,
+      b.anemiaRiskScore ?? null,
+      b.estimatedHbGdl ?? null,
+    ];
     if (!s.ended) {
       await tx.query(
         `UPDATE sessions SET ended_at = now(), status = 'completed',
@@ -124,7 +138,12 @@ export async function recentSessions(db: Queryable, userId: string, limit: numbe
 }
 
 /** The caller's sessions that overlap [from, to], oldest first. */
-export async function sessionsInRange(db: Queryable, userId: string, from: string, to: string): Promise<SessionRecord[]> {
+export async function sessionsInRange(
+  db: Queryable,
+  userId: string,
+  from: string,
+  to: string,
+): Promise<SessionRecord[]> {
   const rows = await db.query(
     `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 AND started_at < $3 AND coalesce(ended_at, now()) >= $2
      ORDER BY started_at, id`,
@@ -134,7 +153,11 @@ export async function sessionsInRange(db: Queryable, userId: string, from: strin
 }
 
 /** The alerts of a session, oldest first (at most `limit`). */
-export async function sessionAlerts(db: Queryable, sessionId: string, limit = 10_000): Promise<AlertRecord[]> {
+export async function sessionAlerts(
+  db: Queryable,
+  sessionId: string,
+  limit = 10_000,
+): Promise<AlertRecord[]> {
   const rows = await db.query(
     `SELECT ${ALERT_COLS} FROM alerts WHERE session_id = $1 ORDER BY created_at, batch_first_at, batch_place, id LIMIT ${limit}`,
     [sessionId],
