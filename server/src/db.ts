@@ -8,9 +8,12 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
-import type { PGlite as PGliteType, Transaction } from '@electric-sql/pglite';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import type { Reply, Request } from './pgliteWorker';
 
 export type Row = Record<string, unknown>;
 
@@ -205,39 +208,39 @@ async function openPglite(dataDir: string): Promise<Db> {
     if (existsSync(pgDir) && readdirSync(pgDir).length > 0 && !existsSync(join(pgDir, 'PG_VERSION'))) {
       throw new DataDirError(`${pgDir} is not empty and holds no database; refusing to initialise over it`);
     }
-    const { PGlite } = await import('@electric-sql/pglite');
-    const db: PGliteType = await PGlite.create(pgDir, {
-      parsers: {
-        [OID.INT8]: num,
-        [OID.NUMERIC]: num,
-        [OID.TIMESTAMPTZ]: pgTimestampToIso,
-        [OID.TIMESTAMP]: pgTimestampToIso,
-      },
-    });
-    await db.exec(`SET TIME ZONE 'UTC'`);
+    const db = await startPgliteWorker(pgDir);
     let closed = false;
-    const run = async <T>(
-      c: PGliteType | Transaction,
-      sql: string,
-      params?: readonly unknown[],
-    ): Promise<T[]> => {
-      const r = await c.query<T>(sql, params as unknown[] | undefined);
-      return r.rows;
-    };
+    let nextTx = 1;
     return {
       kind: 'pglite',
-      query: (sql, params) => run(db, sql, params),
+      query: <T>(sql: string, params?: readonly unknown[]) =>
+        db.call({ t: 'q', sql, params: params as unknown[] | undefined }) as Promise<T[]>,
       async exec(sql) {
-        await db.exec(sql);
+        await db.call({ t: 'exec', sql });
       },
-      transaction: (fn) => db.transaction((tx) => fn({ query: (sql, params) => run(tx, sql, params) })),
+      async transaction(fn) {
+        const tx = nextTx++;
+        await db.call({ t: 'begin', tx });
+        let out;
+        try {
+          out = await fn({
+            query: <T>(sql: string, params?: readonly unknown[]) =>
+              db.call({ t: 'q', sql, params: params as unknown[] | undefined, tx }) as Promise<T[]>,
+          });
+        } catch (err) {
+          await db.call({ t: 'end', tx, commit: false }).catch(() => undefined);
+          throw err;
+        }
+        await db.call({ t: 'end', tx, commit: true });
+        return out;
+      },
       async close() {
         if (closed) return;
         closed = true;
         try {
-          await db.exec('CHECKPOINT');
-          await db.close();
+          await db.call({ t: 'close' });
         } finally {
+          await db.terminate();
           release();
         }
       },
@@ -246,6 +249,67 @@ async function openPglite(dataDir: string): Promise<Db> {
     release();
     throw err;
   }
+}
+
+type Call = Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+/** tsx's ESM registration entry (the package's `import` export of ./esm/api). */
+function tsxEsmApi(): string {
+  const pkg = createRequire(import.meta.url).resolve('tsx/package.json');
+  return pathToFileURL(join(dirname(pkg), 'dist', 'esm', 'api', 'index.mjs')).href;
+}
+
+/** The embedded database's thread (pgliteWorker.ts) and a call that answers a statement's reply. */
+async function startPgliteWorker(dir: string): Promise<{
+  call(r: Call): Promise<unknown[] | undefined>;
+  terminate(): Promise<void>;
+}> {
+  const ts = import.meta.url.endsWith('.ts');
+  const file = new URL(ts ? './pgliteWorker.ts' : './pgliteWorker.js', import.meta.url);
+  // run from the sources (tests, `npx tsx`): the thread loads them through tsx, registered in it first
+  const worker = ts
+    ? new Worker(
+        `import(${JSON.stringify(tsxEsmApi())})
+           .then((m) => { m.register(); return import(${JSON.stringify(file.href)}); })`,
+        { eval: true, workerData: { dir } },
+      )
+    : new Worker(fileURLToPath(file), { workerData: { dir } });
+  const waiting = new Map<number, { resolve(rows: unknown[] | undefined): void; reject(err: Error): void }>();
+  let next = 1;
+  let gone: Error | null = null;
+  const settle = (r: Reply): void => {
+    const w = waiting.get(r.id);
+    if (!w) return;
+    waiting.delete(r.id);
+    if (r.ok) w.resolve(r.rows);
+    else w.reject(Object.assign(new Error(r.err.message), { code: r.err.code, name: r.err.name ?? 'Error' }));
+  };
+  const ready = new Promise<void>((resolve, reject) => {
+    waiting.set(0, { resolve: () => resolve(), reject });
+  });
+  worker.on('message', settle);
+  const lost = (err: Error): void => {
+    gone = err;
+    for (const w of waiting.values()) w.reject(err);
+    waiting.clear();
+  };
+  worker.on('error', lost);
+  worker.on('exit', (code) => lost(new Error(`the embedded database thread ended (${code})`)));
+  await ready;
+  return {
+    call(r) {
+      if (gone) return Promise.reject(gone);
+      const id = next++;
+      return new Promise((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        worker.postMessage({ ...r, id });
+      });
+    },
+    async terminate() {
+      worker.removeAllListeners('exit');
+      await worker.terminate();
+    },
+  };
 }
 
 export function openDb(cfg: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
