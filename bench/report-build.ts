@@ -101,13 +101,13 @@ function time(label: string, runs: number, input: ReportInput): number {
   }
   const p50 = median(ms);
   console.log(
-    `${label.padEnd(34)} ${String(input.readings.length).padStart(9)} readings  p50 ${p50.toFixed(1).padStart(7)} ms  ` +
+    `${label.padEnd(34)} ${String(input.readings!.length).padStart(9)} readings  p50 ${p50.toFixed(1).padStart(7)} ms  ` +
       `min ${Math.min(...ms)
         .toFixed(1)
         .padStart(7)} ms  max ${Math.max(...ms)
         .toFixed(1)
         .padStart(7)} ms  ` +
-      `(${((p50 * 1e6) / input.readings.length).toFixed(0)} ns/reading, ${events} desaturation events)`,
+      `(${((p50 * 1e6) / input.readings!.length).toFixed(0)} ns/reading, ${events} desaturation events)`,
   );
   return p50;
 }

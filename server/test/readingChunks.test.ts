@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evaluateScenario } from '../../sensor/src/evaluation';
 import {
@@ -5,9 +8,10 @@ import {
   batchRecords,
   decodeChunk,
   encodeChunk,
+  readingAt,
   type ReadingBatch,
 } from '../src/chunks/codec';
-import { READING_KEYS, type UploadedReading } from '../src/readingFields';
+import { NUMBER_FIELDS, READING_KEYS, TEXT_FIELDS, type UploadedReading } from '../src/readingFields';
 import {
   addToFigures,
   combineStats,
@@ -17,8 +21,16 @@ import {
   reportFigureValues,
 } from '../src/reports/figures';
 import { computeReadingStats } from '../src/reports';
+import { openDb } from '../src/db';
+import { migrate, migrations } from '../src/migrations';
 import { readSessionReadings } from '../src/store';
-import { skipPg, startTestServer, type RegisteredAccount, type TestServer } from './harness';
+import {
+  sharedPostgresCluster,
+  skipPg,
+  startTestServer,
+  type RegisteredAccount,
+  type TestServer,
+} from './harness';
 import { reading, type ReadingBody } from './fixtures';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are checked member by member */
@@ -33,6 +45,23 @@ function expectSame(got: readonly object[], want: readonly object[]): void {
       const b = (want[i] as Any)[k];
       if (!Object.is(a, b)) expect({ i, k, value: a }).toEqual({ i, k, value: b });
     }
+  }
+}
+
+/** A decoded batch against the readings sent, in order (every time distinct and ascending). */
+function expectSameColumns(b: ReadingBatch, sent: readonly UploadedReading[]): void {
+  expect(b.length).toBe(sent.length);
+  for (let i = 0; i < sent.length; i++) {
+    const r = sent[i]!;
+    let bad: string | null = b.timeUs[i] === Date.parse(r.recordedAt) * 1000 ? null : 'recordedAt';
+    for (const f of NUMBER_FIELDS) if (!bad && !Object.is(b.num[f][i], r[f])) bad = f;
+    for (const f of TEXT_FIELDS) if (!bad && b.text[f][i] !== r[f]) bad = f;
+    if (bad)
+      expect({ i, field: bad, got: readingAt(b, i, '')[bad as keyof UploadedReading] }).toEqual({
+        i,
+        field: bad,
+        got: r[bad as keyof UploadedReading],
+      });
   }
 }
 
@@ -102,15 +131,12 @@ describe('reading chunks', () => {
         confidence: r.confidence * (0.5 + Math.cos(i) / 3),
       }));
       for (const set of [rs, unrounded]) {
-        const b = batchFromUploads(set);
-        const back: ReadingBatch[] = [];
-        for (let i = 0; i < b.length; i += 30_000) {
-          back.push(await decodeChunk(await encodeChunk(batchFromUploads(set.slice(i, i + 30_000)))));
+        // column by column against what was sent (the records' own conversion is checked above)
+        for (let i = 0; i < set.length; i += 30_000) {
+          const part = set.slice(i, i + 30_000);
+          const back = await decodeChunk(await encodeChunk(batchFromUploads(part)));
+          expectSameColumns(back, part);
         }
-        expectSame(
-          back.flatMap((x) => batchRecords(x, 's')),
-          set as Any,
-        );
       }
     },
     60_000,
@@ -263,4 +289,73 @@ describe.each(['pglite', 'postgres'] as const)('chunked readings on %s', (kind) 
       expect(rep.body.data.stats).toMatchObject({ readings: 4000, desaturationEvents: 1, minSpO2: 88 });
     });
   });
+});
+
+describe.each(['pglite', 'postgres'] as const)('the migration from a row per reading, on %s', (kind) => {
+  it.skipIf(kind === 'postgres' && skipPg)(
+    'moves every reading into chunks exactly and drops the row table',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'ovra-migrate-'));
+      const db = await openDb({
+        databaseUrl: kind === 'postgres' ? await (await sharedPostgresCluster()).createDatabase() : null,
+        dataDir: dir,
+      });
+      try {
+        // a database as the first three versions left it
+        await db.exec(
+          `CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())`,
+        );
+        for (const m of migrations.slice(0, 3)) {
+          await db.exec(m.sql);
+          await db.query(`INSERT INTO schema_migrations (version, name) VALUES ($1, $2)`, [
+            m.version,
+            m.name,
+          ]);
+        }
+        await db.query(
+          `INSERT INTO users (id, email, name, password_hash) VALUES ('u', 'u@example.test', 'U', 'x')`,
+        );
+        const rs = Array.from({ length: 3000 }, (_, i) =>
+          reading(i * 40, { irDc: 51234.56 + Math.sin(i) / 3, confidence: Math.cos(i) / 2 + 0.5 }),
+        );
+        rs[7]!.recordedAt = '2026-03-01T10:00:00.280123Z';
+        for (const [id, ended] of [
+          ['a', true],
+          ['b', false],
+        ] as const) {
+          await db.query(
+            `INSERT INTO sessions (id, user_id, started_at, ended_at, total_readings) VALUES ($1, 'u', now(), $2, 3000)`,
+            [id, ended ? new Date().toISOString() : null],
+          );
+          await db.query(
+            `INSERT INTO readings (session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality,
+               r_ratio, ir_dc, red_dc, confidence, anemia_result, anemia_risk_score, estimated_hb_gdl, anemia_confidence, anemia_headline)
+             SELECT $1, "recordedAt", "spO2", "heartRate", "perfusionIndex", "spO2Status", "signalQuality", "rRatio", "irDc",
+               "redDc", confidence, "anemiaResult", "anemiaRiskScore", "estimatedHbGdl", "anemiaConfidence", "anemiaHeadline"
+             FROM json_to_recordset($2::json) AS x("recordedAt" timestamptz, "spO2" float8, "heartRate" float8,
+               "perfusionIndex" float8, "spO2Status" text, "signalQuality" text, "rRatio" float8, "irDc" float8, "redDc" float8,
+               confidence float8, "anemiaResult" text, "anemiaRiskScore" float8, "estimatedHbGdl" float8,
+               "anemiaConfidence" float8, "anemiaHeadline" text)`,
+            [id, JSON.stringify(rs)],
+          );
+        }
+        expect(await migrate(db)).toEqual(migrations.slice(3).map((m) => m.version));
+        expect((await db.query(`SELECT to_regclass('readings') AS t`))[0]!.t).toBeNull();
+        for (const id of ['a', 'b']) {
+          const back = [];
+          for await (const page of readSessionReadings(db, id)) back.push(...page);
+          expectSame(back, rs);
+        }
+        // the ended one waits for the maintenance pass to make its figures
+        const due = await db.query<{ id: string }>(
+          `SELECT id FROM sessions WHERE ended_at IS NOT NULL AND packed_readings IS DISTINCT FROM total_readings`,
+        );
+        expect(due).toEqual([{ id: 'a' }]);
+      } finally {
+        await db.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    60_000,
+  );
 });
