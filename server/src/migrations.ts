@@ -201,6 +201,8 @@ ALTER TABLE sessions ADD COLUMN last_batch_at timestamptz;
 ALTER TABLE sessions ADD COLUMN packed_readings integer;
 -- ended by the server because no batch came for a long time (the phone's own end replaces its verdict)
 ALTER TABLE sessions ADD COLUMN interrupted boolean NOT NULL DEFAULT false;
+-- taken by an instance's maintenance pass until then
+ALTER TABLE sessions ADD COLUMN maintained_until timestamptz;
 CREATE INDEX sessions_open ON sessions ((coalesce(last_batch_at, started_at))) WHERE ended_at IS NULL;
 CREATE INDEX sessions_unpacked ON sessions (id)
   WHERE chunks_overlap OR (ended_at IS NOT NULL AND packed_readings IS DISTINCT FROM total_readings);

@@ -328,12 +328,13 @@ interface DetailState {
  * then the lower SpO2 (NaN above every number), the earlier of equals.
  */
 function better(a: DetailReading, b: DetailReading): DetailReading {
-  const ai = a.spO2Status === 'invalid';
-  const bi = b.spO2Status === 'invalid';
-  if (ai !== bi) return bi ? a : b;
-  const x = b.spO2;
-  const m = a.spO2;
-  return (x === x ? m !== m || x < m : false) ? b : a;
+  return takesOver(a.spO2Status === 'invalid', a.spO2, b.spO2Status === 'invalid', b.spO2) ? b : a;
+}
+
+/** Whether a later reading (bInvalid, bSpO2) is the better pick than an earlier one (see `better`). */
+function takesOver(aInvalid: boolean, aSpO2: number, bInvalid: boolean, bSpO2: number): boolean {
+  if (aInvalid !== bInvalid) return aInvalid;
+  return bSpO2 === bSpO2 ? aSpO2 !== aSpO2 || bSpO2 < aSpO2 : false;
 }
 
 /**
@@ -349,21 +350,40 @@ export function detailFigure(max: number): Figure<DetailState, DetailReading[]> 
     key: 'detail',
     init: () => ({ size: 1, picks: [], cur: null, curCount: 0 }),
     add(s, b) {
-      for (let i = 0; i < b.length; i++) {
-        if (s.cur === null && s.picks.length === max) {
-          const merged: DetailReading[] = [];
-          for (let k = 0; k < max; k += 2) merged.push(better(s.picks[k]!, s.picks[k + 1]!));
-          s.picks = merged;
-          s.size *= 2;
-        }
+      const spO2 = b.num.spO2;
+      const status = b.text.spO2Status;
+      // the run's pick while it is a reading of this batch (made a record only when kept)
+      let at = -1;
+      const record = (i: number): DetailReading => {
         const { sessionId: _drop, ...r } = readingAt(b, i, '');
-        s.cur = s.cur === null ? r : better(s.cur, r);
+        return r;
+      };
+      for (let i = 0; i < b.length; i++) {
+        if (s.curCount === 0) {
+          if (s.picks.length === max) {
+            const merged: DetailReading[] = [];
+            for (let k = 0; k < max; k += 2) merged.push(better(s.picks[k]!, s.picks[k + 1]!));
+            s.picks = merged;
+            s.size *= 2;
+          }
+          at = i;
+          s.cur = null;
+        } else {
+          const aInvalid = at >= 0 ? status[at] === 'invalid' : s.cur!.spO2Status === 'invalid';
+          const aSpO2 = at >= 0 ? spO2[at]! : s.cur!.spO2;
+          if (takesOver(aInvalid, aSpO2, status[i] === 'invalid', spO2[i]!)) {
+            at = i;
+            s.cur = null;
+          }
+        }
         if (++s.curCount === s.size) {
-          s.picks.push(s.cur);
+          s.picks.push(at >= 0 ? record(at) : s.cur!);
           s.cur = null;
           s.curCount = 0;
+          at = -1;
         }
       }
+      if (at >= 0) s.cur = record(at);
     },
     value: (s) => (s.cur ? [...s.picks, s.cur] : s.picks.slice()),
   };
