@@ -98,22 +98,51 @@ async function session(url: string, token: string): Promise<string> {
   return r.json.data.id as string;
 }
 
-/** Batches of 125 from many sessions, `inFlight` at a time, for `seconds`: readings/s and batch latencies. */
+// the ingest rounds send 8 patterns of values with fresh times (building every reading afresh would make the
+// client, not the server, the limit); the 8-hour nights below are built reading by reading
+const PATTERNS = Array.from({ length: 8 }, (_, v) =>
+  Array.from({ length: BATCH }, (_, k) => {
+    const r = reading(T0, v * BATCH + k);
+    return JSON.stringify(r).split(r.recordedAt) as [string, string];
+  }),
+);
+function patternBody(sessionId: string, start: number): string {
+  const p = PATTERNS[(start / BATCH) % PATTERNS.length]!;
+  let out = `{"sessionId":"${sessionId}","readings":[`;
+  for (let k = 0; k < BATCH; k++) {
+    out += `${k ? ',' : ''}${p[k]![0]}${new Date(T0 + (start + k) * 40).toISOString()}${p[k]![1]}`;
+  }
+  return `${out}],"alerts":[]}`;
+}
+
+/**
+ * Batches of 125 from many sessions, at most `inFlight` at a time, for `seconds`: readings/s and batch latencies.
+ * With `batchesPerSecond` they are sent at that pace (the phones' way), else back to back (saturated).
+ */
 async function ingest(
   url: string,
   sessions: Array<{ id: string; token: string; next: number }>,
   inFlight: number,
   seconds: number,
+  batchesPerSecond?: number,
 ) {
   const lat: number[] = [];
   let done = 0;
   let failed = 0;
-  const end = performance.now() + seconds * 1000;
+  const t0 = performance.now();
+  const end = t0 + seconds * 1000;
   let k = 0;
+  let ticket = 0;
   const lane = async () => {
     while (performance.now() < end) {
+      if (batchesPerSecond) {
+        const at = t0 + (ticket++ * 1000) / batchesPerSecond;
+        const wait = at - performance.now();
+        if (wait > 0) await new Promise((res) => setTimeout(res, wait));
+        if (performance.now() >= end) break;
+      }
       const s = sessions[k++ % sessions.length]!;
-      const body = batchBody(s.id, s.next, BATCH);
+      const body = patternBody(s.id, s.next);
       s.next += BATCH;
       const t = performance.now();
       const r = await sendJson(url, '/api/readings/batch', body, s.token);
@@ -122,7 +151,6 @@ async function ingest(
       else failed++;
     }
   };
-  const t0 = performance.now();
   await Promise.all(Array.from({ length: inFlight }, lane));
   const secs = (performance.now() - t0) / 1000;
   return { rate: done / secs, p50: pct(lat, 50), p99: pct(lat, 99), failed, readings: done };
@@ -254,6 +282,11 @@ async function main() {
       api: Awaited<ReturnType<typeof ingest>>;
       raw: Awaited<ReturnType<typeof rawInsert>>;
     }> = [];
+    const target = INGEST_SESSIONS / 5; // every session a batch per 5 s
+    const paced = await ingest(url, sessions, IN_FLIGHT, INGEST_SECONDS, target);
+    console.log(
+      `at the phones' pace (${rate(target)} batches/s asked of ${INGEST_SESSIONS} sessions): ${rate(paced.rate)} readings/s, p50 ${ms(paced.p50)} ms, p99 ${ms(paced.p99)} ms, failed ${paced.failed}`,
+    );
     for (let round = 0; round < 2; round++) {
       const api = await ingest(url, sessions, IN_FLIGHT, INGEST_SECONDS);
       const raw = await rawInsert(dbUrl, 40, INGEST_SECONDS);
@@ -348,7 +381,7 @@ async function main() {
         await new Promise((res) => setTimeout(res, 10));
       }
     })();
-    const load = ingest(url, sessions, Math.min(IN_FLIGHT, 1000), 6);
+    const load = ingest(url, sessions, IN_FLIGHT, 6, INGEST_SESSIONS / 5);
     const reports = Array.from({ length: 4 }, async () => {
       const out: number[] = [];
       const until = performance.now() + 6000;
