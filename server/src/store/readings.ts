@@ -83,19 +83,99 @@ const GROW_FIGURES = `total_readings = s.total_readings + $3, spo2_sum = s.spo2_
   last_reading_us = GREATEST(s.last_reading_us, $13::bigint), last_batch_at = now()`;
 
 /**
- * The phone's normal batch: readings wholly after every stored one and no alerts. Appends the chunk and grows
- * the session's figures in one statement, or does nothing when the session is not the caller's, the batch
- * is not wholly newer, or it would pass the session's limit — the lock on the session row orders appends,
- * and the condition is evaluated again on the row as the previous append left it.
+ * The phone's normal batches: readings wholly after every stored one and no alerts. Each appends its chunk and
+ * grows its session's figures, several sessions' batches in one statement — or does nothing for a batch whose
+ * session is not the caller's, that is not wholly newer, or that would pass the session's limit: the lock on
+ * the session row orders appends, and the condition is evaluated again on the row as the previous append left
+ * it. Answers the sessions appended to.
  */
-const APPEND_SQL = `WITH upd AS (
-    UPDATE sessions s SET ${GROW_FIGURES}
-    WHERE s.id = $1 AND s.user_id = $2 AND (s.last_reading_us IS NULL OR s.last_reading_us < $12::bigint)
-      AND s.total_readings + $3 <= ${MAX_SESSION_READINGS}
+const APPEND_SQL = `WITH b AS (
+    SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::float8[], $5::int[], $6::float8[], $7::float8[],
+      $8::float8[], $9::int[], $10::float8[], $11::float8[], $12::bigint[], $13::bigint[], $14::text[])
+      AS b(id, user_id, n, spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max, first_us, last_us, data)),
+  upd AS (
+    UPDATE sessions s SET total_readings = s.total_readings + b.n, spo2_sum = s.spo2_sum + b.spo2_sum,
+      spo2_n = s.spo2_n + b.spo2_n, spo2_min = LEAST(s.spo2_min, b.spo2_min), spo2_max = GREATEST(s.spo2_max, b.spo2_max),
+      hr_sum = s.hr_sum + b.hr_sum, hr_n = s.hr_n + b.hr_n, hr_min = LEAST(s.hr_min, b.hr_min),
+      hr_max = GREATEST(s.hr_max, b.hr_max), last_reading_us = GREATEST(s.last_reading_us, b.last_us), last_batch_at = now()
+    FROM b
+    WHERE s.id = b.id AND s.user_id = b.user_id AND (s.last_reading_us IS NULL OR s.last_reading_us < b.first_us)
+      AND s.total_readings + b.n <= ${MAX_SESSION_READINGS}
     RETURNING s.id),
   ins AS (INSERT INTO reading_chunks (session_id, last_us, first_us, n, data)
-    SELECT id, $13::bigint, $12::bigint, $3, $14::bytea FROM upd RETURNING 1)
-SELECT (SELECT count(*)::int FROM ins) AS appended`;
+    SELECT b.id, b.last_us, b.first_us, b.n, decode(b.data, 'base64') FROM b JOIN upd ON upd.id = b.id
+    RETURNING session_id)
+SELECT session_id AS id FROM ins`;
+
+/** Batches one append statement takes, and append statements a process runs at once. */
+const APPENDS_PER_STATEMENT = 100;
+const APPEND_STATEMENTS = 4;
+
+interface Append {
+  sessionId: string;
+  row: unknown[];
+  done(appended: boolean): void;
+  fail(err: unknown): void;
+}
+
+/**
+ * Appends of many sessions gathered into few statements: one goes at once when none is waiting, and those that
+ * arrive meanwhile go together in the next, so a busy server commits once for many batches instead of once
+ * each (the database's commit rate, not its work, was the limit). A session appears once per statement.
+ */
+class Appender {
+  private waiting: Append[] = [];
+  private running = 0;
+  constructor(private readonly db: Db) {}
+
+  append(sessionId: string, row: unknown[]): Promise<boolean> {
+    return new Promise((done, fail) => {
+      this.waiting.push({ sessionId, row, done, fail });
+      this.kick();
+    });
+  }
+
+  private kick(): void {
+    while (this.running < APPEND_STATEMENTS && this.waiting.length > 0) {
+      const take: Append[] = [];
+      const rest: Append[] = [];
+      const seen = new Set<string>();
+      for (const a of this.waiting) {
+        if (take.length < APPENDS_PER_STATEMENT && !seen.has(a.sessionId)) {
+          seen.add(a.sessionId);
+          take.push(a);
+        } else rest.push(a);
+      }
+      this.waiting = rest;
+      this.running++;
+      void this.run(take).finally(() => {
+        this.running--;
+        this.kick();
+      });
+    }
+  }
+
+  private async run(take: Append[]): Promise<void> {
+    const cols: unknown[][] = Array.from({ length: 14 }, () => new Array<unknown>(take.length));
+    take.forEach((a, k) => a.row.forEach((v, c) => (cols[c]![k] = v)));
+    try {
+      const rows = await retryOnConflict(() =>
+        this.db.query<{ id: string }>(APPEND_SQL, cols, 'ovra_append_chunks'),
+      );
+      const ok = new Set(rows.map((r) => r.id));
+      for (const a of take) a.done(ok.has(a.sessionId));
+    } catch (err) {
+      for (const a of take) a.fail(err);
+    }
+  }
+}
+
+const appenders = new WeakMap<Db, Appender>();
+function appenderOf(db: Db): Appender {
+  let a = appenders.get(db);
+  if (!a) appenders.set(db, (a = new Appender(db)));
+  return a;
+}
 
 export interface StoredBatch {
   readingsStored: number;
@@ -115,13 +195,9 @@ export async function storeBatch(
   const first = n > 0 ? batch.timeUs[0]! : null;
   const last = n > 0 ? batch.timeUs[n - 1]! : null;
   if (n > 0 && alerts.length === 0) {
-    const data = await encodeChunk(batch, 1);
-    const rows = await db.query<{ appended: number }>(
-      APPEND_SQL,
-      [sessionId, userId, ...aggregates(batch), first, last, data],
-      'ovra_append_chunk',
-    );
-    if (rows[0]?.appended === 1) return { readingsStored: n, alertsStored: 0 };
+    const data = (await encodeChunk(batch, 1)).toString('base64');
+    const row = [sessionId, userId, ...aggregates(batch), first, last, data];
+    if (await appenderOf(db).append(sessionId, row)) return { readingsStored: n, alertsStored: 0 };
   }
   return retryOnConflict(() =>
     db.transaction((tx) => storeChecked(tx, userId, sessionId, batch, first, last, readings, alerts)),
