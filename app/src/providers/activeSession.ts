@@ -25,7 +25,12 @@ import { SessionReadings } from './sessionReadings';
 import { recorderOptionsProvider, type RecorderOptions } from './recorderOptions';
 import { endBody, uploaderProvider, type SetAsideEntry, type UploaderNotifier } from './uploader';
 
-export { DEFAULT_RECORDER_OPTIONS, recorderOptionsProvider, RecorderOptionsNotifier, type RecorderOptions } from './recorderOptions';
+export {
+  DEFAULT_RECORDER_OPTIONS,
+  recorderOptionsProvider,
+  RecorderOptionsNotifier,
+  type RecorderOptions,
+} from './recorderOptions';
 export { endBody, interruptedEndBody, uploaderProvider, type SetAsideEntry } from './uploader';
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -64,6 +69,8 @@ export class ActiveSessionState {
     readonly pauses: readonly SessionPause[] = [],
     /** What keeping the screen on came to for the running session; null before it is known. */
     readonly wakeLock: WakeLockOutcome | null = null,
+    /** Something the recorder did on its own that the user must be told (until the session stops). */
+    readonly notice: string | null = null,
   ) {}
 
   static readonly initial = new ActiveSessionState();
@@ -78,6 +85,7 @@ export class ActiveSessionState {
     clearAlert?: boolean;
     pauses?: readonly SessionPause[];
     wakeLock?: WakeLockOutcome;
+    notice?: string;
   }): ActiveSessionState {
     return new ActiveSessionState(
       c.session ?? this.session,
@@ -88,9 +96,13 @@ export class ActiveSessionState {
       c.clearAlert ? null : (c.criticalAlert ?? this.criticalAlert),
       c.pauses ?? this.pauses,
       c.wakeLock ?? this.wakeLock,
+      c.notice ?? this.notice,
     );
   }
 }
+
+export const SESSION_FULL_NOTICE =
+  'This recording reached 24 hours, the most one session holds. It was saved as a session of its own, and recording goes on in a new session.';
 
 // ---------------------------------------------------------------------------------------------------------------
 // The recorder
@@ -124,6 +136,8 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     const lifecycle = this.options.lifecycle;
     if (lifecycle) ref.onDispose(lifecycle.subscribe((event, at) => this.onLifecycle(event, at)));
     ref.onDispose(ref.read(authProvider.notifier).onBeforeSignOut(() => this.beforeSignOut()));
+    this.uploads.whenFull((seg) => this.rollOver(seg));
+    ref.onDispose(() => this.uploads.whenFull(null));
     ref.onDispose(() => this.dispose());
   }
 
@@ -249,7 +263,8 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
       await lock?.release();
       return;
     }
-    if (lock && outcome !== 'held') this.options.log.warn(`The screen cannot be kept on during the session (${outcome})`);
+    if (lock && outcome !== 'held')
+      this.options.log.warn(`The screen cannot be kept on during the session (${outcome})`);
     this.state = this.state.copyWith({ wakeLock: outcome });
   }
 
@@ -266,6 +281,45 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   }
 
   // --- the end --------------------------------------------------------------------------------------------------
+
+  /**
+   * The server holds at most a day of readings per session (SESSION_FULL): the running session is ended with
+   * the screen of what it recorded, and recording goes on in a new session on the same device, which takes
+   * every reading (and alert) not stored yet. False when the new session could not be started (the batch is
+   * then tried again with the next upload).
+   */
+  private async rollOver(seg: Segment): Promise<boolean> {
+    if (this.disposed || this.current !== seg) return false;
+    const old = this.state.session;
+    let next: SessionModel;
+    try {
+      next = SessionModel.fromJson(
+        await ApiService.instance.post('/api/sessions', { deviceName: old?.deviceName ?? null }),
+      );
+    } catch {
+      return false;
+    }
+    if (this.disposed || this.current !== seg) return false;
+    const gender = signedInAccount(this.ref.read(authProvider))?.gender ?? null;
+    const assessment = AnemiaAlgorithm.assessSession(this.readings.toScreened(), gender);
+    this.uploads.endSession(seg, endBody(assessment, pauseNotes(this.state.pauses)));
+    // the new segment goes behind the old one, which sends its end request first
+    const fresh = this.uploads.openSession(next.id);
+    this.uploads.moveUnsent(seg, fresh);
+    this.readings.clear();
+    this.current = fresh;
+    this.options.log.warn(
+      `Session ${seg.sessionId} is full (a day of readings): recording goes on in ${next.id}`,
+    );
+    this.state = this.state.copyWith({
+      session: next,
+      elapsedSeconds: 0,
+      pauses: [],
+      notice: SESSION_FULL_NOTICE,
+    });
+    this.refreshHistory(seg.sessionId);
+    return true;
+  }
 
   private async doStop(seg: Segment): Promise<AnemiaAssessment> {
     // Taken before any wait: a sign-out that runs out of time meanwhile cannot change the verdict.

@@ -40,7 +40,8 @@ const ANEMIA_RESULT_WIRE = {
 
 /** The headline of a session the app was closed, reloaded or crashed in; the server reads it from the notes. */
 export const INTERRUPTED_HEADLINE = 'Recording interrupted';
-const INTERRUPTED_DETAIL = 'The recording was interrupted when the app closed; its readings were uploaded without a screen.';
+const INTERRUPTED_DETAIL =
+  'The recording was interrupted when the app closed; its readings were uploaded without a screen.';
 
 /** The end request's body; `extraNotes` (the session's pauses) follow the screen's line, one per line. */
 export function endBody(a: AnemiaAssessment, extraNotes: readonly string[] = []) {
@@ -104,6 +105,9 @@ export class UploadStatus {
 
 type Outcome = 'ok' | 'retry' | 'setAside';
 
+/** The server's code for a batch that would take a session past a day of readings. */
+const SESSION_FULL = 'SESSION_FULL';
+
 function classify(err: unknown): Outcome {
   if (!(err instanceof ApiException)) return 'retry';
   const s = err.statusCode;
@@ -129,6 +133,8 @@ export class UploaderNotifier extends Notifier<UploadStatus> {
   /** Interrupted sessions found on this start, by account, shown once that account is signed in. */
   private readonly interruptedByAccount = new Map<string | null, InterruptedSession[]>();
   private disposed = false;
+  /** The recorder's answer to a running session the server calls full (see whenFull). */
+  private onFull: ((seg: Segment) => Promise<boolean>) | null = null;
 
   constructor(ref: Ref) {
     super(ref, new UploadStatus());
@@ -187,6 +193,32 @@ export class UploaderNotifier extends Notifier<UploadStatus> {
     this.recording = false;
   }
 
+  /**
+   * A batch refused because its session holds a day of readings already (400 SESSION_FULL) goes to `fn`, which
+   * may carry the segment's unsent work over to a new session (true) instead of setting the batch aside.
+   */
+  whenFull(fn: ((seg: Segment) => Promise<boolean>) | null): void {
+    this.onFull = fn;
+  }
+
+  /**
+   * Moves every reading and alert of `from` not sent yet to `to`, in order (the alerts behind the readings
+   * that raised them); `from` then holds nothing more to send.
+   */
+  moveUnsent(from: Segment, to: Segment): void {
+    const first = from.doneCount;
+    const readings = from.readings.slice();
+    const alerts = from.alerts.slice();
+    let a = 0;
+    readings.forEach((r, j) => {
+      this.queue.addReading(to, r);
+      while (a < alerts.length && alerts[a]!.readingNo <= first + j + 1)
+        this.queue.addAlert(to, alerts[a++]!.alert);
+    });
+    to.lastReadingAt = from.lastReadingAt;
+    this.queue.delivered(from, readings.length, alerts.length);
+  }
+
   /** The user has seen the interrupted-recording notice. */
   acknowledgeInterrupted(): void {
     this.interruptedByAccount.delete(this.account());
@@ -240,6 +272,9 @@ export class UploaderNotifier extends Notifier<UploadStatus> {
           );
           this.inFlight = 0;
           if (outcome === 'retry') break;
+          if (aside?.status === 400 && aside.error.includes(SESSION_FULL) && this.onFull) {
+            if (await this.onFull(seg)) continue;
+          }
           this.queue.delivered(seg, n, m, aside);
           this.publish();
           continue;
@@ -376,14 +411,20 @@ export class UploaderNotifier extends Notifier<UploadStatus> {
     const setAsideReadings = this.setAsideReadings();
     const interrupted = this.interruptedByAccount.get(this.account()) ?? NONE;
     const s = this.state;
-    if (pendingCount !== s.pendingCount || setAsideReadings !== s.setAsideReadings || interrupted !== s.interrupted) {
+    if (
+      pendingCount !== s.pendingCount ||
+      setAsideReadings !== s.setAsideReadings ||
+      interrupted !== s.interrupted
+    ) {
       this.state = s.with({ pendingCount, setAsideReadings, interrupted });
     }
   }
 
   hasSendableWork(): boolean {
     const account = this.account();
-    return this.queue.segments.some((s) => s.account === account && (s.readings.length > 0 || s.end !== null));
+    return this.queue.segments.some(
+      (s) => s.account === account && (s.readings.length > 0 || s.end !== null),
+    );
   }
 
   /** Runs the upload timer (a running session keeps it going; otherwise until the queue is empty). */
