@@ -113,6 +113,14 @@ function rawValues(sessionId: string, startMs: number): unknown[] {
   return out;
 }
 
+// the row-per-reading table the server kept before chunks, made here for the raw ceiling it is measured against
+const ROW_TABLE = `CREATE TABLE IF NOT EXISTS readings (
+  session_id text NOT NULL REFERENCES sessions(id) ON DELETE CASCADE, recorded_at timestamptz NOT NULL,
+  spo2 double precision NOT NULL, heart_rate double precision NOT NULL, perfusion_index double precision NOT NULL,
+  spo2_status text NOT NULL, signal_quality text NOT NULL, r_ratio double precision NOT NULL,
+  ir_dc double precision NOT NULL, red_dc double precision NOT NULL, confidence double precision NOT NULL,
+  anemia_result text NOT NULL, anemia_risk_score double precision NOT NULL, estimated_hb_gdl double precision NOT NULL,
+  anemia_confidence double precision NOT NULL, anemia_headline text NOT NULL, PRIMARY KEY (session_id, recorded_at))`;
 const INSERT_125 = `INSERT INTO readings (${COLS.join(', ')}) VALUES ${Array.from({ length: BATCH }, (_, r) => `(${COLS.map((_, c) => `$${r * COLS.length + c + 1}`).join(', ')})`).join(', ')}`;
 
 function csv(sessionId: string, startMs: number, n: number): string {
@@ -384,6 +392,7 @@ async function postgres(): Promise<void> {
     // the raw ceiling: the same rows straight into the database
     const admin = new pg.Client({ connectionString: dbUrl });
     await admin.connect();
+    await admin.query(ROW_TABLE);
     const user = (await admin.query<{ id: string }>('SELECT id FROM users LIMIT 1')).rows[0]!.id;
     const sessionIds: string[] = [];
     for (let i = 0; i < 500; i++) {
@@ -504,6 +513,7 @@ async function pglite(): Promise<void> {
     }
     // the same database directory, opened here once the server has let it go
     const db = await PGlite.create(join(dataDir, 'pglite'));
+    await db.exec(ROW_TABLE);
     const user = (await db.query<{ id: string }>('SELECT id FROM users LIMIT 1')).rows[0]!.id;
     const sessionIds: string[] = [];
     for (let i = 0; i < 100; i++) {
