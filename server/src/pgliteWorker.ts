@@ -54,7 +54,6 @@ async function main(): Promise<void> {
       [OID.TIMESTAMP]: pgTimestampToIso,
     },
   });
-  await db.exec(`SET TIME ZONE 'UTC'`);
   const open = new Map<number, OpenTx>();
 
   const runIn = async (c: PGlite | Transaction, r: Extract<Request, { t: 'q' }>): Promise<void> => {

@@ -160,7 +160,7 @@ class Appender {
     take.forEach((a, k) => a.row.forEach((v, c) => (cols[c]![k] = v)));
     try {
       const rows = await retryOnConflict(() =>
-        this.db.query<{ id: string }>(APPEND_SQL, cols, 'ovra_append_chunks'),
+        this.db.query<{ id: string }>(APPEND_SQL, cols),
       );
       const ok = new Set(rows.map((r) => r.id));
       for (const a of take) a.done(ok.has(a.sessionId));
