@@ -17,7 +17,7 @@ const BATCH = 125;
 const INGEST_SESSIONS = quick ? 2_000 : 20_000;
 const IN_FLIGHT = quick ? 200 : 2_000;
 const INGEST_SECONDS = quick ? 5 : 15;
-const NIGHTS = quick ? 4 : 30;
+const NIGHTS = args.includes('--nights') ? Number(args[args.indexOf('--nights') + 1]) : quick ? 4 : 30;
 const NIGHT = 720_000;
 
 const ms = (x: number) => x.toFixed(1);
@@ -319,9 +319,17 @@ async function main() {
         Array.from({ length: lanes }, async () => {
           while (next < NIGHT) {
             const start = next;
-            next += 10_000;
-            const r = await sendJson(url, '/api/readings/batch', batchBody(id, start, 10_000, base), patient);
-            if (r.status !== 200) throw new Error(`night batch ${r.status} ${JSON.stringify(r.json)}`);
+            next += 5_000;
+            const body = batchBody(id, start, 5_000, base);
+            for (let attempt = 1; ; attempt++) {
+              // a retry of a batch stores nothing twice
+              const r = await sendJson(url, '/api/readings/batch', body, patient).catch((err: Error) => ({
+                status: 0,
+                json: String(err),
+              }));
+              if (r.status === 200) break;
+              if (attempt === 5) throw new Error(`night batch ${r.status} ${JSON.stringify(r.json)}`);
+            }
           }
         }),
       );
