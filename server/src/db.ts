@@ -306,7 +306,8 @@ async function startPgliteWorker(dir: string): Promise<{
       });
     },
     async terminate() {
-      worker.removeAllListeners('exit');
+      // whatever still waits (a background pass that outlived the close) fails instead of waiting for ever
+      lost(new Error('the embedded database is closed'));
       await worker.terminate();
     },
   };

@@ -106,7 +106,8 @@ describe.each(['pglite', 'postgres'] as const)('retention on %s', (kind) => {
       // the sweep runs at start without holding it up
       for (
         let t = 0;
-        t < 200 && (await db2.query(`SELECT 1 FROM sessions WHERE id = $1`, [ids[0]])).length > 0;
+        t < 200 &&
+        (await db2.query(`SELECT 1 FROM sessions WHERE id = $1 OR id LIKE 'bulk-%'`, [ids[0]])).length > 0;
         t++
       )
         await new Promise((r) => setTimeout(r, 50));
