@@ -129,3 +129,32 @@ describe.each(['pglite', 'postgres'] as const)('session lifecycle on %s', (kind)
     });
   });
 });
+
+describe('the embedded database in its own thread', () => {
+  it('leaves the event loop free while a long statement runs', async () => {
+    const s = await startTestServer({ maintenance: false });
+    try {
+      let ticks = 0;
+      let running = true;
+      const tick = (): void => {
+        ticks++;
+        if (running) setImmediate(tick);
+      };
+      let longDone = false;
+      const long = s
+        .app()
+        .db.query<{ n: number }>(`SELECT count(*)::int AS n FROM generate_series(1, 5000000)`)
+        .then((r) => ((longDone = true), r));
+      setImmediate(tick);
+      // a request is answered while the statement runs, and the loop keeps turning until it ends
+      const config = await s.api('GET', '/api/config');
+      expect(config.status).toBe(200);
+      expect(longDone).toBe(false);
+      expect((await long)[0]).toEqual({ n: 5_000_000 });
+      running = false;
+      expect(ticks).toBeGreaterThan(10);
+    } finally {
+      await s.stop();
+    }
+  });
+});
