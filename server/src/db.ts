@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
-import type { Reply, Request } from './pgliteWorker';
+import type { Reply, Request } from './pglite.worker';
 
 export type Row = Record<string, unknown>;
 
@@ -259,13 +259,13 @@ function tsxEsmApi(): string {
   return pathToFileURL(join(dirname(pkg), 'dist', 'esm', 'api', 'index.mjs')).href;
 }
 
-/** The embedded database's thread (pgliteWorker.ts) and a call that answers a statement's reply. */
+/** The embedded database's thread (pglite.worker.ts) and a call that answers a statement's reply. */
 async function startPgliteWorker(dir: string): Promise<{
   call(r: Call): Promise<unknown[] | undefined>;
   terminate(): Promise<void>;
 }> {
   const ts = import.meta.url.endsWith('.ts');
-  const file = new URL(ts ? './pgliteWorker.ts' : './pgliteWorker.js', import.meta.url);
+  const file = new URL(ts ? './pglite.worker.ts' : './pglite.worker.js', import.meta.url);
   // run from the sources (tests, `npx tsx`): the thread loads them through tsx, registered in it first
   const worker = ts
     ? new Worker(
