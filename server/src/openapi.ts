@@ -69,6 +69,14 @@ export function buildOpenApi(routes: RouteDoc[], cfg: ServerConfig): unknown {
           content: { 'application/json': { schema: sch } },
         };
       }
+      const download = (r.schema as { download?: { mediaType: string; description: string } } | undefined)
+        ?.download;
+      if (download) {
+        responses['200'] = {
+          description: `${download.description} (content-disposition: attachment with its file name)`,
+          content: { [download.mediaType]: { schema: { type: 'string', format: 'binary' } } },
+        };
+      }
       if (m === 'POST' && path === '/api/ai/chat') {
         responses['200'] = {
           description: 'Event stream',

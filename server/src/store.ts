@@ -10,6 +10,14 @@ import {
   storeDetail,
   type SessionColumns,
 } from './readingColumns';
+import { isoToMillis } from './reports/isoTime';
+import {
+  figuresOf,
+  OvernightAccumulator,
+  totalsFromJson,
+  type OvernightFigures,
+  type OvernightTotals,
+} from './reports/overnight';
 import type {
   AlertRecord,
   ChatMessageRecord,
@@ -26,12 +34,14 @@ const n = (v: unknown): number | null => (v === null || v === undefined ? null :
 const s = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const round1 = (v: number | null): number | null => (v === null ? null : Math.round(v * 10) / 10);
 
-export const USER_COLS = `id, email, name, created_at`;
+export const USER_COLS = `id, email, name, created_at, time_zone, token_version`;
 export const mapUser = (r: Row): UserRecord => ({
   id: String(r.id),
   email: String(r.email),
   name: String(r.name),
   createdAt: String(r.created_at),
+  timeZone: String(r.time_zone ?? 'UTC'),
+  tokenVersion: Number(r.token_version ?? 0),
 });
 
 export const PATIENT_COLS = `id, user_id, date_of_birth, gender, height_cm, weight_kg, blood_type,
@@ -54,7 +64,7 @@ export const mapPatient = (r: Row): PatientRecord => ({
 
 export const SESSION_COLS = `id, user_id, device_name, started_at, ended_at, duration_seconds, status, notes,
   anemia_result, anemia_risk_score, estimated_hb_gdl, total_readings, alert_count,
-  spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max`;
+  spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max, time_zone, overnight`;
 
 /** Averages are given to one decimal; min and max as stored. */
 export const mapSession = (r: Row): SessionRecord => {
@@ -80,7 +90,14 @@ export const mapSession = (r: Row): SessionRecord => {
     anemiaResult: s(r.anemia_result),
     anemiaRiskScore: n(r.anemia_risk_score),
     estimatedHbGdl: n(r.estimated_hb_gdl),
+    timeZone: String(r.time_zone ?? 'UTC'),
+    overnight: overnightOf(r.overnight),
   };
+};
+
+const overnightOf = (v: unknown): OvernightFigures | null => {
+  const t = totalsFromJson(v);
+  return t ? figuresOf(t) : null;
 };
 
 export const READING_COLS = `session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality,
@@ -201,37 +218,52 @@ const READING_JSON = `json_build_object('sessionId', session_id, 'spO2', spo2, '
 const fromJson = (r: ReadingRecord): ReadingRecord => ({ ...r, recordedAt: pgTimestampToIso(r.recordedAt) });
 
 /**
- * The readings of a session, oldest first, read in pages along the primary key. The embedded database hands
- * rows over much faster as one JSON text per page; PostgreSQL's driver is faster with plain rows.
+ * The readings of one session in `recordedAt` order, yielded in batches of at most `batch`, read in pages along
+ * the primary key (keyset paging: each page starts after the last time of the one before, so a long export holds
+ * no more than a page and no cursor open between pages). Every reader of a session's full readings goes through
+ * this one function, so where readings are kept can change behind it. The embedded database hands rows over much
+ * faster as one JSON text per page; PostgreSQL's driver is faster with plain rows (and a transaction, which has no
+ * kind, takes the plain rows too).
  */
-export async function loadReadings(db: Db, sessionId: string, page = 20_000): Promise<ReadingRecord[]> {
-  const out: ReadingRecord[] = [];
+export async function* readSessionReadings(
+  db: Queryable | Db,
+  sessionId: string,
+  batch = 20_000,
+): AsyncGenerator<ReadingRecord[], void, undefined> {
+  const asJson = 'kind' in db && db.kind === 'pglite';
   let after: string | null = null;
   for (;;) {
     const params: unknown[] = after ? [sessionId, after] : [sessionId];
     const where: string = `session_id = $1 ${after ? 'AND recorded_at > $2::timestamptz' : ''}`;
     let got: ReadingRecord[];
-    if (db.kind === 'pglite') {
+    if (asJson) {
       const rows: Array<{ rows: ReadingRecord[] | null }> = await db.query<{ rows: ReadingRecord[] | null }>(
         `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM (
-           SELECT * FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}) x`,
+           SELECT * FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${batch}) x`,
         params,
       );
       const raw: ReadingRecord[] = rows[0]?.rows ?? [];
+      // the page's last time exactly as stored (microseconds), before it is shortened for the answer
       after = raw.length ? raw[raw.length - 1]!.recordedAt : null;
       got = raw.map(fromJson);
     } else {
       got = (
         await db.query(
-          `SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${page}`,
+          `SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${batch}`,
           params,
         )
       ).map(mapReading);
       after = got.length ? got[got.length - 1]!.recordedAt : null;
     }
-    for (const r of got) out.push(r);
-    if (got.length < page) break;
+    if (got.length > 0) yield got;
+    if (got.length < batch) return;
   }
+}
+
+/** The readings of a session, oldest first (see readSessionReadings). */
+export async function loadReadings(db: Db, sessionId: string, page = 20_000): Promise<ReadingRecord[]> {
+  const out: ReadingRecord[] = [];
+  for await (const got of readSessionReadings(db, sessionId, page)) for (const r of got) out.push(r);
   return out;
 }
 
@@ -341,5 +373,46 @@ export async function loadReadingColumns(
     c.copy(a, b, at, out.spO2, out.heartRate, out.invalid);
     at += b - a;
   });
+  return out;
+}
+
+/** The overnight totals of one session from its readings (see reports/overnight.ts). */
+export async function computeOvernight(db: Queryable | Db, sessionId: string): Promise<OvernightTotals> {
+  const acc = new OvernightAccumulator();
+  for await (const batch of readSessionReadings(db, sessionId)) {
+    for (const r of batch)
+      acc.add(isoToMillis(r.recordedAt), r.spO2, r.heartRate, r.spO2Status === 'invalid');
+  }
+  return acc.result();
+}
+
+/** Computes and keeps a session's overnight totals with it (when it ends). */
+export async function storeOvernight(db: Queryable | Db, sessionId: string): Promise<OvernightTotals> {
+  const totals = await computeOvernight(db, sessionId);
+  await db.query(`UPDATE sessions SET overnight = $2::jsonb WHERE id = $1`, [
+    sessionId,
+    JSON.stringify(totals),
+  ]);
+  return totals;
+}
+
+/**
+ * The overnight totals of the given sessions. They are stored when a session ends; one that ended before they
+ * existed gets them computed and stored now, a running one gets them computed from its readings so far.
+ */
+export async function loadOvernightTotals(
+  db: Db,
+  sessionIds: readonly string[],
+): Promise<Map<string, OvernightTotals>> {
+  const out = new Map<string, OvernightTotals>();
+  if (sessionIds.length === 0) return out;
+  const rows = await db.query<{ id: string; ended: boolean; overnight: unknown }>(
+    `SELECT id, ended_at IS NOT NULL AS ended, overnight FROM sessions WHERE id = ANY($1::text[])`,
+    [sessionIds],
+  );
+  for (const r of rows) {
+    const t = totalsFromJson(r.overnight);
+    out.set(r.id, t ?? (r.ended ? await storeOvernight(db, r.id) : await computeOvernight(db, r.id)));
+  }
   return out;
 }

@@ -1,0 +1,75 @@
+import type { Db, Queryable } from '../db';
+import type { ReadingRecord, SessionRecord } from '../records';
+import { isoToMillis } from '../reports/isoTime';
+import { readSessionReadings } from '../store';
+import { isoWithOffsetFormatter } from '../timeZone';
+
+// Readings as CSV (RFC 4180: comma separated, CRLF line ends, a field quoted when it holds a comma, a quote or a
+// line break, quotes doubled), UTF-8, one header row. Times carry the offset of the session's own time zone.
+
+export const CSV_COLUMNS = [
+  'recordedAt',
+  'spO2',
+  'heartRate',
+  'perfusionIndex',
+  'spO2Status',
+  'signalQuality',
+  'confidence',
+] as const;
+
+const NEEDS_QUOTES = /[",\r\n]/;
+
+export function csvField(v: string | number | null): string {
+  if (v === null) return '';
+  const s = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : v;
+  return NEEDS_QUOTES.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+}
+
+export const csvHeader = (withSession: boolean): string =>
+  (withSession ? ['sessionId', ...CSV_COLUMNS] : [...CSV_COLUMNS]).join(',') + '\r\n';
+
+/** The rows of one batch of readings as CSV text (each line ends in CRLF). */
+export function csvRows(
+  readings: readonly ReadingRecord[],
+  iso: (ms: number) => string,
+  sessionField: string | null,
+): string {
+  const lines = new Array<string>(readings.length);
+  const head = sessionField === null ? '' : `${sessionField},`;
+  for (let i = 0; i < readings.length; i++) {
+    const r = readings[i]!;
+    lines[i] =
+      head +
+      iso(isoToMillis(r.recordedAt)) +
+      ',' +
+      csvField(r.spO2) +
+      ',' +
+      csvField(r.heartRate) +
+      ',' +
+      csvField(r.perfusionIndex) +
+      ',' +
+      csvField(r.spO2Status) +
+      ',' +
+      csvField(r.signalQuality) +
+      ',' +
+      csvField(r.confidence);
+  }
+  return lines.length ? lines.join('\r\n') + '\r\n' : '';
+}
+
+/**
+ * The CSV text of sessions' readings, piece by piece as the store yields them: a consumer that reads it as a
+ * stream holds one batch at a time, whatever the length of the sessions.
+ */
+export async function* readingsCsv(
+  db: Queryable | Db,
+  sessions: readonly Pick<SessionRecord, 'id' | 'timeZone'>[],
+  withSession: boolean,
+): AsyncGenerator<string, void, undefined> {
+  yield csvHeader(withSession);
+  for (const s of sessions) {
+    const iso = isoWithOffsetFormatter(s.timeZone);
+    const field = withSession ? csvField(s.id) : null;
+    for await (const batch of readSessionReadings(db, s.id, 10_000)) yield csvRows(batch, iso, field);
+  }
+}
