@@ -102,7 +102,7 @@ function table(
   align: Array<'left' | 'right'> = [],
 ): void {
   const x0 = doc.page.margins.left;
-  const rowH = 16;
+  const rowH = 15;
   const drawRow = (cells: string[], bold: boolean) => {
     if (doc.y + rowH > doc.page.height - doc.page.margins.bottom - 20) {
       doc.addPage();
@@ -154,7 +154,7 @@ function chart(doc: Doc, input: SummaryInput): void {
   const pts = input.chart;
   const left = doc.page.margins.left + 40;
   const width = doc.page.width - doc.page.margins.left - doc.page.margins.right - 80;
-  const height = 190;
+  const height = 160;
   if (doc.y + height + 50 > doc.page.height - doc.page.margins.bottom) doc.addPage();
   const top = doc.y + 6;
   const bottom = top + height;
@@ -187,6 +187,8 @@ function chart(doc: Doc, input: SummaryInput): void {
   // time ticks: hours for a night, days for a period
   const span = t1 - t0;
   const tickMs = step(span, 8, [
+    60_000,
+    300_000,
     600_000,
     1_800_000,
     3_600_000,
@@ -310,7 +312,7 @@ export function summaryPdf(input: SummaryInput): Promise<Buffer> {
     ['Metric', 'Value', 'Unit', 'Definition'],
     [130, 60, 70, usable - 260],
     [
-      ['Valid recording time', durationText(f.validSeconds), 'h min', 'summed time of usable readings'],
+      ['Valid recording time', fixed(f.validSeconds / 3600, 2), 'h', 'summed time of usable readings'],
       [
         'ODI3',
         orDash(f.odi3, 1),

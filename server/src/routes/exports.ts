@@ -129,11 +129,13 @@ async function sessionSummary(db: Db, user: UserRecord, s: SessionRecord): Promi
     sSum = sN = pSum = pN = 0;
   };
   let lastMs = startMs;
+  let firstReadingMs = NaN;
   for await (const batch of readSessionReadings(db, s.id)) {
     for (const r of batch) {
       const t = isoToMillis(r.recordedAt);
       const invalid = r.spO2Status === 'invalid';
       acc.add(t, r.spO2, r.heartRate, invalid);
+      if (firstReadingMs !== firstReadingMs) firstReadingMs = t;
       lastMs = t;
       const b = Math.floor((t - startMs) / bucketMs);
       if (b !== bucket) {
@@ -151,6 +153,8 @@ async function sessionSummary(db: Db, user: UserRecord, s: SessionRecord): Promi
   }
   flush();
   const totals = acc.result();
+  // the period covers the session and its readings (a phone's clock may differ a little from the server's)
+  const firstMs = chart.length ? Math.min(startMs, firstReadingMs) : startMs;
   const alerts = await alertsOf(db, [s.id], null);
   return {
     kind: 'session',
@@ -158,8 +162,8 @@ async function sessionSummary(db: Db, user: UserRecord, s: SessionRecord): Promi
     dateOfBirth: patient?.dateOfBirth ?? null,
     sex: patient?.gender ?? null,
     timeZone: s.timeZone,
-    periodStartMs: startMs,
-    periodEndMs: s.endedAt ? endMs : Math.max(startMs, lastMs),
+    periodStartMs: firstMs,
+    periodEndMs: Math.max(s.endedAt ? endMs : startMs, lastMs),
     figures: figuresOf(totals),
     avgSpO2: s.avgSpO2,
     generatedAt: new Date(),
@@ -236,7 +240,7 @@ async function sendPdf(reply: FastifyReply, input: SummaryInput) {
   return reply.send(pdf);
 }
 
-const csvDoc = { mediaType: csvType, description: 'CSV, one row per stored reading (RFC 4180, UTF-8)' };
+const csvDoc = { mediaType: 'text/csv', description: 'CSV, one row per stored reading (RFC 4180, UTF-8)' };
 const fhirDoc = { mediaType: FHIR_MEDIA_TYPE, description: 'FHIR R4 Bundle of type "collection"' };
 const pdfDoc = { mediaType: 'application/pdf', description: 'Clinician summary' };
 const failures = { '4xx': errorEnvelope };
