@@ -1,6 +1,7 @@
 import { pgTimestampToIso, type Db, type Queryable, type Row } from './db';
 import {
   currentPacked,
+  eightByteValues,
   firstAtOrAfter,
   loadSessionColumns,
   microsToIso,
@@ -8,6 +9,7 @@ import {
   readRowColumns,
   storeColumns,
   storeDetail,
+  timestampsToMicros,
   type SessionColumns,
 } from './readingColumns';
 import { isoToMillis } from './reports/isoTime';
@@ -218,52 +220,159 @@ const READING_JSON = `json_build_object('sessionId', session_id, 'spO2', spo2, '
 const fromJson = (r: ReadingRecord): ReadingRecord => ({ ...r, recordedAt: pgTimestampToIso(r.recordedAt) });
 
 /**
+ * Epoch microseconds as the API writes a time (milliseconds always, microseconds only when they are not zero), for
+ * many times in a row: readings come many to a second, so the text of the second is made once.
+ */
+function apiIsoWriter(): (us: number) => string {
+  let second = NaN;
+  let head = '';
+  return (us: number): string => {
+    const ms = Math.floor(us / 1000);
+    const sec = Math.floor(ms / 1000);
+    if (sec !== second) {
+      second = sec;
+      head = new Date(sec * 1000).toISOString().slice(0, 20);
+    }
+    const frac = String(ms - sec * 1000).padStart(3, '0');
+    const micro = us - ms * 1000;
+    return micro === 0 ? `${head}${frac}Z` : `${head}${frac}${String(micro).padStart(3, '0')}Z`;
+  };
+}
+
+/** How each member of a reading is stored and carried out of the database. */
+const READING_FIELDS = {
+  spO2: { column: 'spo2', as: 'number' },
+  heartRate: { column: 'heart_rate', as: 'number' },
+  perfusionIndex: { column: 'perfusion_index', as: 'number' },
+  spO2Status: { column: 'spo2_status', as: 'word' },
+  signalQuality: { column: 'signal_quality', as: 'word' },
+  rRatio: { column: 'r_ratio', as: 'number' },
+  irDc: { column: 'ir_dc', as: 'number' },
+  redDc: { column: 'red_dc', as: 'number' },
+  confidence: { column: 'confidence', as: 'number' },
+  anemiaResult: { column: 'anemia_result', as: 'word' },
+  anemiaRiskScore: { column: 'anemia_risk_score', as: 'number' },
+  estimatedHbGdl: { column: 'estimated_hb_gdl', as: 'number' },
+  anemiaConfidence: { column: 'anemia_confidence', as: 'number' },
+  anemiaHeadline: { column: 'anemia_headline', as: 'text' },
+} as const satisfies Record<
+  Exclude<keyof ReadingRecord, 'sessionId' | 'recordedAt'>,
+  { column: string; as: 'number' | 'word' | 'text' }
+>;
+
+/** A member of a reading besides its session and time. */
+export type ReadingField = keyof typeof READING_FIELDS;
+const ALL_FIELDS = Object.keys(READING_FIELDS) as ReadingField[];
+
+/** A reading with its session, its time and the members asked for. */
+export type ReadingOf<K extends ReadingField> = Pick<ReadingRecord, K | 'sessionId' | 'recordedAt'>;
+
+/**
+ * One page of readings as columns: numbers and times in their binary form (exact, and several times cheaper than
+ * rows of text for both databases), the enum texts joined by commas (they hold none, the batch schema sees to
+ * that), free text as a JSON array. Keyed after `after` (epoch microseconds).
+ */
+async function readingsPageAsColumns<K extends ReadingField>(
+  db: Queryable,
+  sessionId: string,
+  after: number | null,
+  page: number,
+  fields: readonly K[],
+): Promise<{ rows: ReadingOf<K>[]; lastUs: number | null }> {
+  const select = fields.map((f, i) => {
+    const { column, as } = READING_FIELDS[f];
+    if (as === 'number') return `encode(string_agg(float8send(${column}), ''::bytea), 'base64') AS c${i}`;
+    if (as === 'word') return `string_agg(${column}, ',') AS c${i}`;
+    return `json_agg(${column})::text AS c${i}`;
+  });
+  const columns = ['recorded_at', ...new Set(fields.map((f) => READING_FIELDS[f].column))].join(', ');
+  const rows = await db.query<Record<string, unknown>>(
+    `SELECT count(*)::int AS n, encode(string_agg(timestamptz_send(recorded_at), ''::bytea), 'base64') AS t
+       ${select.map((x) => `, ${x}`).join('')}
+     FROM (SELECT ${columns} FROM readings WHERE session_id = $1 ${after !== null ? 'AND recorded_at > $2::timestamptz' : ''}
+           ORDER BY recorded_at LIMIT ${page}) x`,
+    after !== null ? [sessionId, microsToIso(after)] : [sessionId],
+  );
+  const r = rows[0];
+  const n = Number(r?.n ?? 0);
+  if (!r || n === 0) return { rows: [], lastUs: null };
+  const times = timestampsToMicros(eightByteValues(r.t as string, n), n);
+  const values: Array<ArrayLike<number | string>> = fields.map((f, i) => {
+    const raw = r[`c${i}`];
+    switch (READING_FIELDS[f].as) {
+      case 'number': {
+        const b = eightByteValues(raw as string, n);
+        return new Float64Array(b.buffer, b.byteOffset, n);
+      }
+      case 'word':
+        return String(raw).split(',');
+      default:
+        return JSON.parse(String(raw)) as string[];
+    }
+  });
+  const iso = apiIsoWriter();
+  const out = new Array<ReadingOf<K>>(n);
+  for (let k = 0; k < n; k++) {
+    const rec: Record<string, unknown> = { sessionId, recordedAt: iso(times[k]!) };
+    for (let i = 0; i < fields.length; i++) rec[fields[i]!] = values[i]![k];
+    out[k] = rec as ReadingOf<K>;
+  }
+  // the aggregates follow their ordered input; should they ever not, the page is put in time order here
+  let sorted = true;
+  for (let k = 1; k < n && sorted; k++) sorted = times[k - 1]! < times[k]!;
+  if (!sorted) {
+    const order = Array.from({ length: n }, (_, k) => k).sort((a, b) => times[a]! - times[b]!);
+    return { rows: order.map((k) => out[k]!), lastUs: times[order[n - 1]!]! };
+  }
+  return { rows: out, lastUs: times[n - 1]! };
+}
+
+/**
  * The readings of one session in `recordedAt` order, yielded in batches of at most `batch`, read in pages along
  * the primary key (keyset paging: each page starts after the last time of the one before, so a long export holds
- * no more than a page and no cursor open between pages). Every reader of a session's full readings goes through
- * this one function, so where readings are kept can change behind it. The embedded database hands rows over much
- * faster as one JSON text per page; PostgreSQL's driver is faster with plain rows (and a transaction, which has no
- * kind, takes the plain rows too).
+ * no more than two pages and no cursor open between them). Every reader of a session's full readings goes through
+ * this one function, so where readings are kept can change behind it. `fields` names the members a caller needs
+ * (all of them by default; a reader may always give more). Pages leave the database as binary columns; the
+ * embedded database pays a large fixed cost per statement, hence large pages. The next page is asked for while
+ * the caller works on the current one.
  */
+export function readSessionReadings(
+  db: Queryable | Db,
+  sessionId: string,
+  opts?: { batch?: number },
+): AsyncGenerator<ReadingRecord[], void, undefined>;
+export function readSessionReadings<K extends ReadingField>(
+  db: Queryable | Db,
+  sessionId: string,
+  opts: { batch?: number; fields: readonly K[] },
+): AsyncGenerator<ReadingOf<K>[], void, undefined>;
 export async function* readSessionReadings(
   db: Queryable | Db,
   sessionId: string,
-  batch = 20_000,
-): AsyncGenerator<ReadingRecord[], void, undefined> {
-  const asJson = 'kind' in db && db.kind === 'pglite';
-  let after: string | null = null;
-  for (;;) {
-    const params: unknown[] = after ? [sessionId, after] : [sessionId];
-    const where: string = `session_id = $1 ${after ? 'AND recorded_at > $2::timestamptz' : ''}`;
-    let got: ReadingRecord[];
-    if (asJson) {
-      const rows: Array<{ rows: ReadingRecord[] | null }> = await db.query<{ rows: ReadingRecord[] | null }>(
-        `SELECT json_agg(${READING_JSON} ORDER BY recorded_at) AS rows FROM (
-           SELECT * FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${batch}) x`,
-        params,
-      );
-      const raw: ReadingRecord[] = rows[0]?.rows ?? [];
-      // the page's last time exactly as stored (microseconds), before it is shortened for the answer
-      after = raw.length ? raw[raw.length - 1]!.recordedAt : null;
-      got = raw.map(fromJson);
-    } else {
-      got = (
-        await db.query(
-          `SELECT ${READING_COLS} FROM readings WHERE ${where} ORDER BY recorded_at LIMIT ${batch}`,
-          params,
-        )
-      ).map(mapReading);
-      after = got.length ? got[got.length - 1]!.recordedAt : null;
+  opts: { batch?: number; fields?: readonly ReadingField[] } = {},
+): AsyncGenerator<ReadingOf<ReadingField>[], void, undefined> {
+  const batch = opts.batch ?? 50_000;
+  const fields = opts.fields ?? ALL_FIELDS;
+  let next = readingsPageAsColumns(db, sessionId, null, batch, fields);
+  try {
+    for (;;) {
+      const page = await next;
+      const more = page.rows.length === batch;
+      if (more) next = readingsPageAsColumns(db, sessionId, page.lastUs, batch, fields);
+      if (page.rows.length > 0) yield page.rows;
+      if (!more) return;
     }
-    if (got.length > 0) yield got;
-    if (got.length < batch) return;
+  } finally {
+    // a caller that stops early (a client gone mid-download) leaves a page asked for: its failure is nobody's
+    next.catch(() => undefined);
   }
 }
 
 /** The readings of a session, oldest first (see readSessionReadings). */
 export async function loadReadings(db: Db, sessionId: string, page = 20_000): Promise<ReadingRecord[]> {
   const out: ReadingRecord[] = [];
-  for await (const got of readSessionReadings(db, sessionId, page)) for (const r of got) out.push(r);
+  for await (const got of readSessionReadings(db, sessionId, { batch: page }))
+    for (const r of got) out.push(r);
   return out;
 }
 
@@ -376,10 +485,12 @@ export async function loadReadingColumns(
   return out;
 }
 
+export const OVERNIGHT_FIELDS = ['spO2', 'heartRate', 'spO2Status'] as const;
+
 /** The overnight totals of one session from its readings (see reports/overnight.ts). */
 export async function computeOvernight(db: Queryable | Db, sessionId: string): Promise<OvernightTotals> {
   const acc = new OvernightAccumulator();
-  for await (const batch of readSessionReadings(db, sessionId)) {
+  for await (const batch of readSessionReadings(db, sessionId, { fields: OVERNIGHT_FIELDS })) {
     for (const r of batch)
       acc.add(isoToMillis(r.recordedAt), r.spO2, r.heartRate, r.spO2Status === 'invalid');
   }

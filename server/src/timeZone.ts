@@ -124,19 +124,28 @@ const QUARTER_HOUR = 900_000;
 
 /**
  * ISO-8601 text of instants in one zone with its offset ("2026-12-20T05:21:00.000-08:00"), for many times in a
- * row: the offset is looked up once per quarter hour.
+ * row: the offset is looked up once per quarter hour, the text of the local second once per second.
  */
 export function isoWithOffsetFormatter(timeZone: string): (ms: number) => string {
   let bucket = NaN;
   let offset = 0;
   let suffix = '+00:00';
+  let second = NaN;
+  let head = '';
   return (ms: number): string => {
     const b = Math.floor(ms / QUARTER_HOUR);
     if (b !== bucket) {
       bucket = b;
       offset = offsetMinutes(ms, timeZone);
       suffix = offsetText(offset);
+      second = NaN;
     }
-    return `${new Date(ms + offset * 60_000).toISOString().slice(0, 23)}${suffix}`;
+    const whole = Math.floor(ms);
+    const sec = Math.floor(whole / 1000);
+    if (sec !== second) {
+      second = sec;
+      head = new Date(sec * 1000 + offset * 60_000).toISOString().slice(0, 20);
+    }
+    return `${head}${String(whole - sec * 1000).padStart(3, '0')}${suffix}`;
   };
 }

@@ -99,7 +99,7 @@ describe.each(['pglite', 'postgres'] as const)('exports and account control on %
     const setZone = (token: string, timeZone: string) =>
       s.api<Any>('PUT', '/api/account/time-zone', { token, body: { timeZone } });
     /** Rows of every table that belong to an account (through its sessions where the table has no user). */
-    const ownedRows = async (userId: string): Promise<Record<string, number>> => {
+    const ownedRows = async (userId: string) => {
       const q = async (sql: string) => Number((await db().query<{ n: number }>(sql, [userId]))[0]!.n);
       const viaSessions = (t: string) =>
         q(
@@ -644,7 +644,7 @@ describe.each(['pglite', 'postgres'] as const)('exports and account control on %
         ['post', '/api/account/password'],
         ['delete', '/api/account'],
         ['delete', '/api/sessions/{id}'],
-      ])
+      ] as const)
         expect(doc.paths[p][m]).toBeDefined();
     });
   });

@@ -1,7 +1,7 @@
 import type { Db, Queryable } from '../db';
-import type { ReadingRecord, SessionRecord } from '../records';
+import type { SessionRecord } from '../records';
 import { isoToMillis } from '../reports/isoTime';
-import { readSessionReadings } from '../store';
+import { readSessionReadings, type ReadingOf } from '../store';
 import { isoWithOffsetFormatter } from '../timeZone';
 
 // Readings as CSV (RFC 4180: comma separated, CRLF line ends, a field quoted when it holds a comma, a quote or a
@@ -19,6 +19,16 @@ export const CSV_COLUMNS = [
 
 const NEEDS_QUOTES = /[",\r\n]/;
 
+const CSV_FIELDS = [
+  'spO2',
+  'heartRate',
+  'perfusionIndex',
+  'spO2Status',
+  'signalQuality',
+  'confidence',
+] as const;
+type CsvReading = ReadingOf<(typeof CSV_FIELDS)[number]>;
+
 export function csvField(v: string | number | null): string {
   if (v === null) return '';
   const s = typeof v === 'number' ? (Number.isFinite(v) ? String(v) : '') : v;
@@ -30,29 +40,37 @@ export const csvHeader = (withSession: boolean): string =>
 
 /** The rows of one batch of readings as CSV text (each line ends in CRLF). */
 export function csvRows(
-  readings: readonly ReadingRecord[],
+  readings: readonly CsvReading[],
   iso: (ms: number) => string,
   sessionField: string | null,
 ): string {
   const lines = new Array<string>(readings.length);
   const head = sessionField === null ? '' : `${sessionField},`;
+  // the status words repeat: each distinct one is quoted (when it must be) once
+  const words = new Map<string, string>();
+  const word = (v: string): string => {
+    let q = words.get(v);
+    if (q === undefined) words.set(v, (q = csvField(v)));
+    return q;
+  };
+  const num = (v: number): string => (Number.isFinite(v) ? String(v) : '');
   for (let i = 0; i < readings.length; i++) {
     const r = readings[i]!;
     lines[i] =
       head +
       iso(isoToMillis(r.recordedAt)) +
       ',' +
-      csvField(r.spO2) +
+      num(r.spO2) +
       ',' +
-      csvField(r.heartRate) +
+      num(r.heartRate) +
       ',' +
-      csvField(r.perfusionIndex) +
+      num(r.perfusionIndex) +
       ',' +
-      csvField(r.spO2Status) +
+      word(r.spO2Status) +
       ',' +
-      csvField(r.signalQuality) +
+      word(r.signalQuality) +
       ',' +
-      csvField(r.confidence);
+      num(r.confidence);
   }
   return lines.length ? lines.join('\r\n') + '\r\n' : '';
 }
@@ -70,6 +88,7 @@ export async function* readingsCsv(
   for (const s of sessions) {
     const iso = isoWithOffsetFormatter(s.timeZone);
     const field = withSession ? csvField(s.id) : null;
-    for await (const batch of readSessionReadings(db, s.id, 10_000)) yield csvRows(batch, iso, field);
+    for await (const batch of readSessionReadings(db, s.id, { fields: CSV_FIELDS }))
+      yield csvRows(batch, iso, field);
   }
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db, Queryable } from '../db';
 import type { PatientRecord, SessionRecord, UserRecord } from '../records';
 import { isoToMillis } from '../reports/isoTime';
-import { readSessionReadings } from '../store';
+import { OVERNIGHT_FIELDS, readSessionReadings } from '../store';
 import { isoWithOffsetFormatter } from '../timeZone';
 
 // A FHIR R4 Bundle of type "collection": the Patient, the sensor as a Device, and per session with readings one
@@ -43,7 +43,7 @@ export async function secondSeries(db: Queryable | Db, session: SessionRecord): 
   const hSum: number[] = [];
   const hN: number[] = [];
   let last = 0;
-  for await (const batch of readSessionReadings(db, session.id)) {
+  for await (const batch of readSessionReadings(db, session.id, { fields: OVERNIGHT_FIELDS })) {
     for (const r of batch) {
       const t = isoToMillis(r.recordedAt);
       if (startMs !== startMs) startMs = Math.floor(Math.min(t, Date.parse(session.startedAt)) / 1000) * 1000;

@@ -18,6 +18,7 @@ import {
   mapAlert,
   mapReport,
   mapSession,
+  OVERNIGHT_FIELDS,
   readSessionReadings,
   REPORT_COLS,
   SESSION_COLS,
@@ -130,7 +131,7 @@ async function sessionSummary(db: Db, user: UserRecord, s: SessionRecord): Promi
   };
   let lastMs = startMs;
   let firstReadingMs = NaN;
-  for await (const batch of readSessionReadings(db, s.id)) {
+  for await (const batch of readSessionReadings(db, s.id, { fields: OVERNIGHT_FIELDS })) {
     for (const r of batch) {
       const t = isoToMillis(r.recordedAt);
       const invalid = r.spO2Status === 'invalid';
