@@ -275,7 +275,8 @@ export type ReadingOf<K extends ReadingField> = Pick<ReadingRecord, K | 'session
 async function readingsPageAsColumns<K extends ReadingField>(
   db: Queryable,
   sessionId: string,
-  after: number | null,
+  afterUs: number,
+  untilUs: number,
   page: number,
   fields: readonly K[],
 ): Promise<{ rows: ReadingOf<K>[]; lastUs: number | null }> {
@@ -289,9 +290,10 @@ async function readingsPageAsColumns<K extends ReadingField>(
   const rows = await db.query<Record<string, unknown>>(
     `SELECT count(*)::int AS n, encode(string_agg(timestamptz_send(recorded_at), ''::bytea), 'base64') AS t
        ${select.map((x) => `, ${x}`).join('')}
-     FROM (SELECT ${columns} FROM readings WHERE session_id = $1 ${after !== null ? 'AND recorded_at > $2::timestamptz' : ''}
+     FROM (SELECT ${columns} FROM readings
+           WHERE session_id = $1 AND recorded_at > $2::timestamptz AND recorded_at <= $3::timestamptz
            ORDER BY recorded_at LIMIT ${page}) x`,
-    after !== null ? [sessionId, microsToIso(after)] : [sessionId],
+    [sessionId, microsToIso(afterUs), microsToIso(untilUs)],
   );
   const r = rows[0];
   const n = Number(r?.n ?? 0);
@@ -327,12 +329,32 @@ async function readingsPageAsColumns<K extends ReadingField>(
   return { rows: out, lastUs: times[n - 1]! };
 }
 
+/** Epoch microseconds of the first stored reading of a session after `afterUs` (all: −∞), and of its last one. */
+async function readingSpan(
+  db: Queryable,
+  sessionId: string,
+  afterUs: number | null,
+): Promise<{ first: number; last: number } | null> {
+  const rows = await db.query<{ first: number | null; last: number | null }>(
+    `SELECT (extract(epoch FROM min(recorded_at)) * 1000000)::float8 AS first,
+            (extract(epoch FROM max(recorded_at)) * 1000000)::float8 AS last
+     FROM readings WHERE session_id = $1 ${afterUs !== null ? 'AND recorded_at > $2::timestamptz' : ''}`,
+    afterUs !== null ? [sessionId, microsToIso(afterUs)] : [sessionId],
+  );
+  const r = rows[0];
+  return r && r.first !== null && r.last !== null ? { first: Number(r.first), last: Number(r.last) } : null;
+}
+
+const MINUTE_US = 60_000_000;
+
 /**
- * The readings of one session in `recordedAt` order, yielded in batches of at most `batch`, read in pages along
- * the primary key (keyset paging: each page starts after the last time of the one before, so a long export holds
- * no more than two pages and no cursor open between them). Every reader of a session's full readings goes through
- * this one function, so where readings are kept can change behind it. `fields` names the members a caller needs
- * (all of them by default; a reader may always give more). Pages leave the database as binary columns; the
+ * The readings of one session in `recordedAt` order, yielded in batches of at most `batch`, read page by page
+ * along the primary key: each page starts after the last time of the one before (keyset paging) and ends at a time
+ * bound sized from the density so far, so a page costs the same however long the session is (without table
+ * statistics the planner sorts every remaining reading of the session for a page that has only a limit). No more
+ * than two pages are held and no cursor stays open between them. Every reader of a session's full readings goes
+ * through this one function, so where readings are kept can change behind it. `fields` names the members a caller
+ * needs (all of them by default; a reader may always give more). Pages leave the database as binary columns; the
  * embedded database pays a large fixed cost per statement, hence large pages. The next page is asked for while
  * the caller works on the current one.
  */
@@ -353,18 +375,45 @@ export async function* readSessionReadings(
 ): AsyncGenerator<ReadingOf<ReadingField>[], void, undefined> {
   const batch = opts.batch ?? 50_000;
   const fields = opts.fields ?? ALL_FIELDS;
-  let next = readingsPageAsColumns(db, sessionId, null, batch, fields);
+  const span = await readingSpan(db, sessionId, null);
+  if (!span) return;
+  // readings that arrive while this runs, after the last one now stored, are left to the next reader
+  const last = span.last;
+  let lo = span.first - 1;
+  // 25 readings a second fill a page in about half an hour; the bound follows the density actually met
+  let width = 20 * MINUTE_US;
+  const ask = () => {
+    const hi = Math.min(lo + width, last);
+    return { hi, page: readingsPageAsColumns(db, sessionId, lo, hi, batch, fields) };
+  };
+  let next = ask();
   try {
     for (;;) {
-      const page = await next;
-      const more = page.rows.length === batch;
-      if (more) next = readingsPageAsColumns(db, sessionId, page.lastUs, batch, fields);
-      if (page.rows.length > 0) yield page.rows;
-      if (!more) return;
+      const { hi, page: pending } = next;
+      const page = await pending;
+      const n = page.rows.length;
+      if (n === batch) {
+        // the page filled before its bound: go on from its last reading with a bound that fits a page
+        width = Math.max(1000, page.lastUs! - lo);
+        lo = page.lastUs!;
+      } else {
+        if (n > 0) width = Math.min(24 * 60 * MINUTE_US, Math.max(width, Math.ceil(((hi - lo) * batch) / n)));
+        lo = hi;
+        if (n === 0 && lo < last) {
+          // a gap longer than the bound: go straight to the next stored reading
+          const after = await readingSpan(db, sessionId, lo);
+          if (!after || after.first > last) return;
+          lo = after.first - 1;
+        }
+      }
+      const done = lo >= last;
+      if (!done) next = ask();
+      if (n > 0) yield page.rows;
+      if (done) return;
     }
   } finally {
     // a caller that stops early (a client gone mid-download) leaves a page asked for: its failure is nobody's
-    next.catch(() => undefined);
+    next.page.catch(() => undefined);
   }
 }
 

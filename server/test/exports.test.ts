@@ -7,6 +7,7 @@ import { Fhir } from 'fhir';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import { skipPg, startTestServer, type RegisteredAccount, type TestServer } from './harness';
+import { readSessionReadings } from '../src/store';
 import { alert, reading, type ReadingBody } from './fixtures';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- answers are checked member by member */
@@ -627,6 +628,47 @@ describe.each(['pglite', 'postgres'] as const)('exports and account control on %
       expect(
         (await s.api('POST', '/api/auth/login', { body: { email: d.email, password: d.password } })).status,
       ).toBe(401);
+    });
+
+    it('reads a session back in order, page by page, across gaps and bursts', async () => {
+      const sess = await startSession(a.token);
+      // bursts 1 ms apart (with microseconds), gaps of seconds, an hour and three days
+      const times: string[] = [];
+      let t = NIGHT;
+      for (const [n, step] of [
+        [40, 1],
+        [5, 2000],
+        [1, 3_600_000],
+        [30, 1],
+        [1, 3 * 86_400_000],
+        [12, 40],
+      ] as const)
+        for (let i = 0; i < n; i++) times.push(new Date((t += step)).toISOString());
+      times[3] = times[3]!.replace('Z', '250Z');
+      await upload(
+        a.token,
+        sess.id,
+        times.map((at, i) => ({ ...reading(0), recordedAt: at, spO2: 90 + (i % 10) })),
+      );
+      for (const batch of [7, 50, 89, 1000]) {
+        const got: string[] = [];
+        const sizes: number[] = [];
+        for await (const page of readSessionReadings(db(), sess.id, { batch, fields: ['spO2'] })) {
+          sizes.push(page.length);
+          for (const r of page) got.push(r.recordedAt);
+        }
+        expect(got).toEqual(times);
+        expect(Math.max(...sizes)).toBeLessThanOrEqual(batch);
+      }
+      const full = [];
+      for await (const page of readSessionReadings(db(), sess.id)) full.push(...page);
+      expect(full[3]).toMatchObject({
+        recordedAt: times[3],
+        spO2: 93,
+        spO2Status: 'normal',
+        anemiaHeadline: 'No signs of anemia',
+      });
+      await end(a.token, sess.id);
     });
 
     it('documents every download with its own media type', async () => {
