@@ -38,6 +38,53 @@ export function csvField(v: string | number | null): string {
 export const csvHeader = (withSession: boolean): string =>
   (withSession ? ['sessionId', ...CSV_COLUMNS] : [...CSV_COLUMNS]).join(',') + '\r\n';
 
+/** A number's CSV text, remembered for the values that repeat (SpO2 in tenths, whole heart rates, …). */
+function numberTexts(): (v: number) => string {
+  const seen = new Map<number, string>();
+  return (v: number): string => {
+    let t = seen.get(v);
+    if (t === undefined) {
+      t = Number.isFinite(v) ? String(v) : '';
+      if (seen.size < 8192) seen.set(v, t);
+    }
+    return t;
+  };
+}
+
+/** A status word's CSV text (quoted when it must be), each distinct one made once. */
+function wordTexts(): (v: string) => string {
+  const seen = new Map<string, string>();
+  return (v: string): string => {
+    let t = seen.get(v);
+    if (t === undefined) seen.set(v, (t = csvField(v)));
+    return t;
+  };
+}
+
+/**
+ * A reading's time as CSV text with the zone's offset. Readings come many to a second: while the UTC second of
+ * the stored text ("YYYY-MM-DDTHH:MM:SS.mmm…Z") stays the same, only its milliseconds are copied over; any other
+ * form of text is read in full.
+ */
+function timeTexts(iso: (ms: number) => string): (recordedAt: string) => string {
+  let second = '';
+  let head = '';
+  let tail = '';
+  return (recordedAt: string): string => {
+    if (recordedAt.length >= 24 && recordedAt.charCodeAt(19) === 46 && recordedAt.endsWith('Z')) {
+      if (second === '' || !recordedAt.startsWith(second)) {
+        const key = recordedAt.slice(0, 19);
+        const whole = iso(isoToMillis(`${key}.000Z`));
+        second = key;
+        head = whole.slice(0, 20);
+        tail = whole.slice(23);
+      }
+      return head + recordedAt.slice(20, 23) + tail;
+    }
+    return iso(isoToMillis(recordedAt));
+  };
+}
+
 /** The rows of one batch of readings as CSV text (each line ends in CRLF). */
 export function csvRows(
   readings: readonly CsvReading[],
@@ -46,31 +93,29 @@ export function csvRows(
 ): string {
   const lines = new Array<string>(readings.length);
   const head = sessionField === null ? '' : `${sessionField},`;
-  // the status words repeat: each distinct one is quoted (when it must be) once
-  const words = new Map<string, string>();
-  const word = (v: string): string => {
-    let q = words.get(v);
-    if (q === undefined) words.set(v, (q = csvField(v)));
-    return q;
-  };
-  const num = (v: number): string => (Number.isFinite(v) ? String(v) : '');
+  const time = timeTexts(iso);
+  const spo2 = numberTexts();
+  const hr = numberTexts();
+  const pi = numberTexts();
+  const conf = numberTexts();
+  const word = wordTexts();
   for (let i = 0; i < readings.length; i++) {
     const r = readings[i]!;
     lines[i] =
       head +
-      iso(isoToMillis(r.recordedAt)) +
+      time(r.recordedAt) +
       ',' +
-      num(r.spO2) +
+      spo2(r.spO2) +
       ',' +
-      num(r.heartRate) +
+      hr(r.heartRate) +
       ',' +
-      num(r.perfusionIndex) +
+      pi(r.perfusionIndex) +
       ',' +
       word(r.spO2Status) +
       ',' +
       word(r.signalQuality) +
       ',' +
-      num(r.confidence);
+      conf(r.confidence);
   }
   return lines.length ? lines.join('\r\n') + '\r\n' : '';
 }

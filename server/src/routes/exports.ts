@@ -27,8 +27,9 @@ import { localDate, localMidnight, midnightOf, parseDay } from '../timeZone';
 import type { RouteContext } from './context';
 import { attachment } from './downloads';
 
-/** The longest range of days one export covers. */
-const MAX_RANGE_DAYS = 366;
+/** The longest range of days one CSV export covers (streamed), and one FHIR bundle (made whole in memory). */
+const MAX_CSV_DAYS = 366;
+const MAX_FHIR_DAYS = 31;
 /** Points of the summary's chart of one session (each the mean of its stretch of readings). */
 const CHART_POINTS = 600;
 const TABLE_MAX = 300;
@@ -40,6 +41,7 @@ async function sessionsOfDays(
   db: Db,
   user: UserRecord,
   q: { from: string; to: string },
+  maxDays: number,
 ): Promise<{ sessions: SessionRecord[]; from: string; to: string }> {
   const from = parseDay(q.from);
   const to = parseDay(q.to);
@@ -48,8 +50,8 @@ async function sessionsOfDays(
   const start = midnightOf(from.year, from.month, from.day, user.timeZone);
   const end = midnightOf(to.year, to.month, to.day + 1, user.timeZone);
   if (end <= start) throw validation('to', 'to must not be before from');
-  if (end - start > MAX_RANGE_DAYS * 86_400_000 + 7_200_000)
-    throw validation('to', `a range covers at most ${MAX_RANGE_DAYS} days`);
+  if (end - start > maxDays * 86_400_000 + 7_200_000)
+    throw validation('to', `a range covers at most ${maxDays} days`);
   const rows = await db.query(
     `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 AND started_at >= $2 AND started_at < $3
      ORDER BY started_at, id`,
@@ -278,7 +280,7 @@ export function exportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     },
     async (req, reply) => {
       const user = requireUser(req);
-      const r = await sessionsOfDays(db, user, req.query);
+      const r = await sessionsOfDays(db, user, req.query, MAX_CSV_DAYS);
       return sendCsv(reply, db, r.sessions, true, `ovra-readings-${r.from}-to-${r.to}.csv`);
     },
   );
@@ -310,7 +312,7 @@ export function exportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     '/api/exports/fhir',
     {
       schema: {
-        summary: 'The sessions started in a range of local days as one FHIR R4 Bundle',
+        summary: 'The sessions started in a range of local days (at most 31) as one FHIR R4 Bundle',
         querystring: dayRangeQuery,
         download: fhirDoc,
         response: failures,
@@ -318,7 +320,7 @@ export function exportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     },
     async (req, reply) => {
       const user = requireUser(req);
-      const r = await sessionsOfDays(db, user, req.query);
+      const r = await sessionsOfDays(db, user, req.query, MAX_FHIR_DAYS);
       return sendFhir(reply, db, user, r.sessions, `ovra-readings-${r.from}-to-${r.to}.fhir.json`);
     },
   );
