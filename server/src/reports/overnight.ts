@@ -145,145 +145,201 @@ export interface DesaturationEvent {
 }
 
 /**
- * The streaming accumulator of one session: `add` its readings oldest first (equal times in any order), then
- * `result()`. A reading's duration is only known when the next one arrives, so each is settled one step late;
- * memory is the 2-minute baseline window and one 5-second nadir window.
+ * The running state of one session's figures, plain JSON (no NaN or ±Infinity), so it can be kept with a running
+ * session and advanced by later batches. A reading's duration is only known when the next one arrives, so each
+ * is settled one step late; memory is the 2-minute baseline window and one 5-second nadir window.
  */
-export class OvernightAccumulator {
-  private readonly t = emptyTotals();
-  // the reading waiting for its successor
-  private pending = false;
-  private pTime = 0;
-  private pTenths = -1;
-  private prevGap = 0;
-  // baseline window: valid, non-dip readings of the last BASELINE_WINDOW_MS (times and SpO2 tenths)
-  private winTime: number[] = [];
-  private winTenths: number[] = [];
-  private winHead = 0;
-  private winSum = 0;
-  private inDip = false;
-  private dipBaseline = 0;
-  private dipMs = 0;
-  private dipMin = Infinity;
-  private dipStart = 0;
-  private dipEnd = 0;
-  /** Counted events, oldest first, when the caller asked for them (at most `keepEvents`). */
-  readonly events: DesaturationEvent[] = [];
+export interface OvernightState {
+  totals: OvernightTotals;
+  /** The reading waiting for its successor: time, SpO2 in tenths (−1: not valid). */
+  pending: boolean;
+  pTime: number;
+  pTenths: number;
+  prevGap: number;
+  /** Baseline window: valid, non-dip readings of the last BASELINE_WINDOW_MS, from `winHead` on. */
+  winTime: number[];
+  winTenths: number[];
+  winHead: number;
+  winSum: number;
+  inDip: boolean;
+  dipBaseline: number;
+  dipMs: number;
+  dipMin: number;
+  dipStart: number;
+  dipEnd: number;
+  /** The current nadir window: its start (null before the first valid reading), values, valid time. */
+  nadirStart: number | null;
+  nadirValues: number[];
+  nadirValidMs: number;
+}
 
-  constructor(private readonly keepEvents = 0) {}
-  // the current nadir window
-  private nadirStart = NaN;
-  private nadirValues: number[] = [];
-  private nadirValidMs = 0;
+export const overnightInit = (): OvernightState => ({
+  totals: emptyTotals(),
+  pending: false,
+  pTime: 0,
+  pTenths: -1,
+  prevGap: 0,
+  winTime: [],
+  winTenths: [],
+  winHead: 0,
+  winSum: 0,
+  inDip: false,
+  dipBaseline: 0,
+  dipMs: 0,
+  dipMin: 0,
+  dipStart: 0,
+  dipEnd: 0,
+  nadirStart: null,
+  nadirValues: [],
+  nadirValidMs: 0,
+});
 
-  /** One reading: time in ms, SpO2, heart rate, and whether its status is "invalid". */
-  add(timeMs: number, spO2: number, heartRate: number, invalid: boolean): void {
-    if (timeMs !== timeMs) return;
-    if (this.pending) this.settle(Math.min(Math.max(timeMs - this.pTime, 0), READING_CAP_MS));
-    const valid = !invalid && spO2 > 0;
-    if (valid && heartRate > 0) {
-      const t = this.t;
-      t.pulseSum += heartRate;
-      t.pulseN++;
-      if (t.pulseMin === null || heartRate < t.pulseMin) t.pulseMin = heartRate;
-      if (t.pulseMax === null || heartRate > t.pulseMax) t.pulseMax = heartRate;
-    }
-    this.pending = true;
-    this.pTime = timeMs;
-    this.pTenths = valid ? Math.round(spO2 * 10) : -1;
+type EventSink = ((e: DesaturationEvent) => void) | undefined;
+
+/** Adds one reading (time in ms, SpO2, heart rate, whether its status is "invalid"); readings oldest first. */
+export function overnightAdd(
+  s: OvernightState,
+  timeMs: number,
+  spO2: number,
+  heartRate: number,
+  invalid: boolean,
+  onEvent?: EventSink,
+): void {
+  if (timeMs !== timeMs) return;
+  if (s.pending) settle(s, Math.min(Math.max(timeMs - s.pTime, 0), READING_CAP_MS), onEvent);
+  const valid = !invalid && spO2 > 0;
+  if (valid && heartRate > 0) {
+    const t = s.totals;
+    t.pulseSum += heartRate;
+    t.pulseN++;
+    if (t.pulseMin === null || heartRate < t.pulseMin) t.pulseMin = heartRate;
+    if (t.pulseMax === null || heartRate > t.pulseMax) t.pulseMax = heartRate;
   }
+  s.pending = true;
+  s.pTime = timeMs;
+  s.pTenths = valid ? Math.round(spO2 * 10) : -1;
+}
 
-  /** The totals so far, with the last reading settled as long as the gap before it. */
-  result(): OvernightTotals {
-    if (this.pending) {
-      this.settle(this.prevGap);
-      this.pending = false;
-    }
-    this.closeDip();
-    this.closeNadirWindow();
-    return { ...this.t };
+/** Settles the last reading (as long as the gap before it), closes an open dip and nadir window: the totals. */
+export function overnightFinish(s: OvernightState, onEvent?: EventSink): OvernightTotals {
+  if (s.pending) {
+    settle(s, s.prevGap, onEvent);
+    s.pending = false;
   }
+  closeDip(s, onEvent);
+  closeNadirWindow(s);
+  return { ...s.totals };
+}
 
-  private settle(gap: number): void {
-    this.prevGap = gap;
-    const t = this.pTime;
-    const v = this.pTenths;
-    if (v < 0) return;
-    const s = this.t;
-    s.validMs += gap;
-    if (v < 900) s.below90Ms += gap;
-    if (v <= 880) s.atOrBelow88Ms += gap;
-    this.nadir(t, v, gap);
+/** The totals as of now, leaving the state as it is (more readings may follow). */
+export const overnightValue = (s: OvernightState): OvernightTotals => overnightFinish(structuredClone(s));
 
-    // the baseline window slides past readings older than its length
-    while (this.winHead < this.winTime.length && this.winTime[this.winHead]! < t - BASELINE_WINDOW_MS) {
-      this.winSum -= this.winTenths[this.winHead]!;
-      this.winHead++;
-    }
-    if (this.winHead > 4096 && this.winHead * 2 > this.winTime.length) {
-      this.winTime = this.winTime.slice(this.winHead);
-      this.winTenths = this.winTenths.slice(this.winHead);
-      this.winHead = 0;
-    }
-    if (this.inDip) {
-      if (v <= this.dipBaseline - DROP_POINTS * 10) {
-        this.dipMs += gap;
-        this.dipEnd = t + gap;
-        if (v < this.dipMin) this.dipMin = v;
-        return;
-      }
-      this.closeDip();
-    }
-    const count = this.winTime.length - this.winHead;
-    const hasBaseline = count > 0 && t - this.winTime[this.winHead]! >= BASELINE_MIN_HISTORY_MS;
-    // v ≤ mean − 30 tenths, in integers: v·count ≤ sum − 30·count
-    if (hasBaseline && v * count <= this.winSum - DROP_POINTS * 10 * count) {
-      this.inDip = true;
-      this.dipBaseline = this.winSum / count;
-      this.dipMs = gap;
-      this.dipMin = v;
-      this.dipStart = t;
-      this.dipEnd = t + gap;
+function settle(s: OvernightState, gap: number, onEvent: EventSink): void {
+  s.prevGap = gap;
+  const t = s.pTime;
+  const v = s.pTenths;
+  if (v < 0) return;
+  const tot = s.totals;
+  tot.validMs += gap;
+  if (v < 900) tot.below90Ms += gap;
+  if (v <= 880) tot.atOrBelow88Ms += gap;
+  nadir(s, t, v, gap);
+
+  // the baseline window slides past readings older than its length
+  while (s.winHead < s.winTime.length && s.winTime[s.winHead]! < t - BASELINE_WINDOW_MS) {
+    s.winSum -= s.winTenths[s.winHead]!;
+    s.winHead++;
+  }
+  if (s.winHead > 4096 && s.winHead * 2 > s.winTime.length) {
+    s.winTime = s.winTime.slice(s.winHead);
+    s.winTenths = s.winTenths.slice(s.winHead);
+    s.winHead = 0;
+  }
+  if (s.inDip) {
+    if (v <= s.dipBaseline - DROP_POINTS * 10) {
+      s.dipMs += gap;
+      s.dipEnd = t + gap;
+      if (v < s.dipMin) s.dipMin = v;
       return;
     }
-    this.winTime.push(t);
-    this.winTenths.push(v);
-    this.winSum += v;
+    closeDip(s, onEvent);
+  }
+  const count = s.winTime.length - s.winHead;
+  const hasBaseline = count > 0 && t - s.winTime[s.winHead]! >= BASELINE_MIN_HISTORY_MS;
+  // v ≤ mean − 30 tenths, in integers: v·count ≤ sum − 30·count
+  if (hasBaseline && v * count <= s.winSum - DROP_POINTS * 10 * count) {
+    s.inDip = true;
+    s.dipBaseline = s.winSum / count;
+    s.dipMs = gap;
+    s.dipMin = v;
+    s.dipStart = t;
+    s.dipEnd = t + gap;
+    return;
+  }
+  s.winTime.push(t);
+  s.winTenths.push(v);
+  s.winSum += v;
+}
+
+function closeDip(s: OvernightState, onEvent: EventSink): void {
+  if (s.inDip && s.dipMs >= EVENT_MIN_MS) {
+    s.totals.events3++;
+    if (s.dipMin <= s.dipBaseline - ODI4_POINTS * 10) s.totals.events4++;
+    onEvent?.({
+      startMs: s.dipStart,
+      endMs: s.dipEnd,
+      baseline: Math.round(s.dipBaseline) / 10,
+      lowest: s.dipMin / 10,
+      durationMs: s.dipMs,
+    });
+  }
+  s.inDip = false;
+}
+
+function nadir(s: OvernightState, t: number, tenths: number, gap: number): void {
+  if (s.nadirStart === null) s.nadirStart = t;
+  if (t >= s.nadirStart + NADIR_WINDOW_MS) {
+    closeNadirWindow(s);
+    // windows follow each other from the first valid reading; empty ones are skipped over
+    s.nadirStart += Math.floor((t - s.nadirStart) / NADIR_WINDOW_MS) * NADIR_WINDOW_MS;
+  }
+  s.nadirValues.push(tenths);
+  s.nadirValidMs += gap;
+}
+
+function closeNadirWindow(s: OvernightState): void {
+  if (s.nadirValues.length > 0 && s.nadirValidMs >= NADIR_MIN_VALID_MS) {
+    const m = medianOf(s.nadirValues) / 10;
+    if (s.totals.nadirSpO2 === null || m < s.totals.nadirSpO2) s.totals.nadirSpO2 = m;
+  }
+  s.nadirValues = [];
+  s.nadirValidMs = 0;
+}
+
+/**
+ * The accumulator of one session over the state functions above: `add` its readings oldest first (equal times in
+ * any order), then `result()` once. With `keepEvents` it also lists up to that many counted events.
+ */
+export class OvernightAccumulator {
+  readonly state = overnightInit();
+  /** Counted events, oldest first, when the caller asked for them (at most `keepEvents`). */
+  readonly events: DesaturationEvent[] = [];
+  private readonly onEvent: EventSink;
+
+  constructor(keepEvents = 0) {
+    this.onEvent =
+      keepEvents > 0
+        ? (e) => {
+            if (this.events.length < keepEvents) this.events.push(e);
+          }
+        : undefined;
   }
 
-  private closeDip(): void {
-    if (this.inDip && this.dipMs >= EVENT_MIN_MS) {
-      this.t.events3++;
-      if (this.dipMin <= this.dipBaseline - ODI4_POINTS * 10) this.t.events4++;
-      if (this.events.length < this.keepEvents)
-        this.events.push({
-          startMs: this.dipStart,
-          endMs: this.dipEnd,
-          baseline: Math.round(this.dipBaseline) / 10,
-          lowest: this.dipMin / 10,
-          durationMs: this.dipMs,
-        });
-    }
-    this.inDip = false;
+  add(timeMs: number, spO2: number, heartRate: number, invalid: boolean): void {
+    overnightAdd(this.state, timeMs, spO2, heartRate, invalid, this.onEvent);
   }
 
-  private nadir(t: number, tenths: number, gap: number): void {
-    if (this.nadirStart !== this.nadirStart) this.nadirStart = t;
-    if (t >= this.nadirStart + NADIR_WINDOW_MS) {
-      this.closeNadirWindow();
-      // windows follow each other from the first valid reading; empty ones are skipped over
-      this.nadirStart += Math.floor((t - this.nadirStart) / NADIR_WINDOW_MS) * NADIR_WINDOW_MS;
-    }
-    this.nadirValues.push(tenths);
-    this.nadirValidMs += gap;
-  }
-
-  private closeNadirWindow(): void {
-    if (this.nadirValues.length > 0 && this.nadirValidMs >= NADIR_MIN_VALID_MS) {
-      const m = medianOf(this.nadirValues) / 10;
-      if (this.t.nadirSpO2 === null || m < this.t.nadirSpO2) this.t.nadirSpO2 = m;
-    }
-    this.nadirValues = [];
-    this.nadirValidMs = 0;
+  result(): OvernightTotals {
+    return overnightFinish(this.state, this.onEvent);
   }
 }

@@ -30,8 +30,9 @@ import { attachment } from './downloads';
 /** The longest range of days one CSV export covers (streamed), and one FHIR bundle (made whole in memory). */
 const MAX_CSV_DAYS = 366;
 const MAX_FHIR_DAYS = 31;
-/** Points of the summary's chart of one session (each the mean of its stretch of readings). */
+/** Points of the summary's chart of one session (each the mean of its stretch of readings), and the finest stretch. */
 const CHART_POINTS = 600;
+const FINE_MS = 10_000;
 const TABLE_MAX = 300;
 
 const csvType = 'text/csv; charset=utf-8';
@@ -114,23 +115,9 @@ async function sessionSummary(db: Db, user: UserRecord, s: SessionRecord): Promi
   const patient = await findPatient(db, user.id);
   const startMs = Date.parse(s.startedAt);
   const endMs = s.endedAt ? Date.parse(s.endedAt) : Date.now();
-  const bucketMs = Math.max(1000, Math.ceil((endMs - startMs) / CHART_POINTS));
+  // readings go into 10-second sums first; those are merged into at most CHART_POINTS once the span is known
+  const fine: Array<{ k: number; sSum: number; sN: number; pSum: number; pN: number }> = [];
   const acc = new OvernightAccumulator(TABLE_MAX);
-  const chart: ChartPoint[] = [];
-  let bucket = NaN;
-  let sSum = 0;
-  let sN = 0;
-  let pSum = 0;
-  let pN = 0;
-  const flush = () => {
-    if (bucket === bucket && (sN > 0 || pN > 0))
-      chart.push({
-        timeMs: startMs + (bucket + 0.5) * bucketMs,
-        spO2: sN > 0 ? sSum / sN : null,
-        pulse: pN > 0 ? pSum / pN : null,
-      });
-    sSum = sN = pSum = pN = 0;
-  };
   let lastMs = startMs;
   let firstReadingMs = NaN;
   for await (const batch of readSessionReadings(db, s.id, { fields: OVERNIGHT_FIELDS })) {
@@ -140,24 +127,49 @@ async function sessionSummary(db: Db, user: UserRecord, s: SessionRecord): Promi
       acc.add(t, r.spO2, r.heartRate, invalid);
       if (firstReadingMs !== firstReadingMs) firstReadingMs = t;
       lastMs = t;
-      const b = Math.floor((t - startMs) / bucketMs);
-      if (b !== bucket) {
-        flush();
-        bucket = b;
-      }
       if (invalid || !(r.spO2 > 0)) continue;
-      sSum += r.spO2;
-      sN++;
+      const k = Math.floor(t / FINE_MS);
+      let b = fine[fine.length - 1];
+      if (!b || b.k !== k) fine.push((b = { k, sSum: 0, sN: 0, pSum: 0, pN: 0 }));
+      b.sSum += r.spO2;
+      b.sN++;
       if (r.heartRate > 0) {
-        pSum += r.heartRate;
-        pN++;
+        b.pSum += r.heartRate;
+        b.pN++;
       }
     }
   }
-  flush();
+  const chart: ChartPoint[] = [];
+  if (fine.length > 0) {
+    const k0 = fine[0]!.k;
+    const per = Math.max(1, Math.ceil((fine[fine.length - 1]!.k - k0 + 1) / CHART_POINTS));
+    let g = -1;
+    let sum = { sSum: 0, sN: 0, pSum: 0, pN: 0 };
+    const flush = () => {
+      if (g >= 0)
+        chart.push({
+          timeMs: (k0 + (g + 0.5) * per) * FINE_MS,
+          spO2: sum.sN > 0 ? sum.sSum / sum.sN : null,
+          pulse: sum.pN > 0 ? sum.pSum / sum.pN : null,
+        });
+    };
+    for (const b of fine) {
+      const gb = Math.floor((b.k - k0) / per);
+      if (gb !== g) {
+        flush();
+        g = gb;
+        sum = { sSum: 0, sN: 0, pSum: 0, pN: 0 };
+      }
+      sum.sSum += b.sSum;
+      sum.sN += b.sN;
+      sum.pSum += b.pSum;
+      sum.pN += b.pN;
+    }
+    flush();
+  }
   const totals = acc.result();
   // the period covers the session and its readings (a phone's clock may differ a little from the server's)
-  const firstMs = chart.length ? Math.min(startMs, firstReadingMs) : startMs;
+  const firstMs = firstReadingMs === firstReadingMs ? Math.min(startMs, firstReadingMs) : startMs;
   const alerts = await alertsOf(db, [s.id], null);
   return {
     kind: 'session',

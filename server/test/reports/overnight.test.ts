@@ -5,6 +5,10 @@ import {
   combineTotals,
   figuresOf,
   OvernightAccumulator,
+  overnightAdd,
+  overnightFinish,
+  overnightInit,
+  overnightValue,
   totalsFromJson,
   type OvernightFigures,
 } from '../../src/reports/overnight';
@@ -150,6 +154,29 @@ describe('overnight figures', () => {
       pulseMin: 60,
       pulseMax: 80,
     });
+  });
+
+  it('keep their running state as plain JSON: a session resumed after any reading gives the same figures', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: CASES.length - 1 }), fc.nat(), (c, cut) => {
+        const rows = CASES[c]![1];
+        const at = cut % (rows.length + 1);
+        const add = (st: ReturnType<typeof overnightInit>, r: ReadingRecord) =>
+          overnightAdd(st, Date.parse(r.recordedAt), r.spO2, r.heartRate, r.spO2Status === 'invalid');
+        const straight = overnightInit();
+        for (const r of rows) add(straight, r);
+        let state = overnightInit();
+        rows.slice(0, at).forEach((r) => add(state, r));
+        const kept = JSON.stringify(state);
+        // reading the figures of a running session changes nothing
+        overnightValue(state);
+        expect(JSON.stringify(state)).toBe(kept);
+        state = JSON.parse(kept);
+        rows.slice(at).forEach((r) => add(state, r));
+        expect(overnightFinish(state)).toEqual(overnightFinish(straight));
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('count the same events and times as the reports, batch by batch, on random recordings', () => {
