@@ -348,32 +348,32 @@ async function readingSpan(
 const MINUTE_US = 60_000_000;
 
 /**
- * The readings of one session in `recordedAt` order, yielded in batches of at most `batch`, read page by page
- * along the primary key: each page starts after the last time of the one before (keyset paging) and ends at a time
- * bound sized from the density so far, so a page costs the same however long the session is (without table
+ * The readings of one session in `recordedAt` order, yielded in batches of at most `batchSize`, read page by page
+ * along the primary key: each page starts after the last time of the one before (keyset paging) and ends at a
+ * time bound sized from the density so far, so a page costs the same however long the session is (without table
  * statistics the planner sorts every remaining reading of the session for a page that has only a limit). No more
  * than two pages are held and no cursor stays open between them. Every reader of a session's full readings goes
- * through this one function, so where readings are kept can change behind it. `fields` names the members a caller
- * needs (all of them by default; a reader may always give more). Pages leave the database as binary columns; the
- * embedded database pays a large fixed cost per statement, hence large pages. The next page is asked for while
- * the caller works on the current one.
+ * through this one function, so where readings are kept can change behind it. `fields` names the members a
+ * caller needs (all of them by default; a reader may always give more). Pages leave the database as binary
+ * columns; the embedded database pays a large fixed cost per statement, hence large pages. The next page is
+ * asked for while the caller works on the current one.
  */
 export function readSessionReadings(
   db: Queryable | Db,
   sessionId: string,
-  opts?: { batch?: number },
+  opts?: { batchSize?: number },
 ): AsyncGenerator<ReadingRecord[], void, undefined>;
 export function readSessionReadings<K extends ReadingField>(
   db: Queryable | Db,
   sessionId: string,
-  opts: { batch?: number; fields: readonly K[] },
+  opts: { batchSize?: number; fields: readonly K[] },
 ): AsyncGenerator<ReadingOf<K>[], void, undefined>;
 export async function* readSessionReadings(
   db: Queryable | Db,
   sessionId: string,
-  opts: { batch?: number; fields?: readonly ReadingField[] } = {},
+  opts: { batchSize?: number; fields?: readonly ReadingField[] } = {},
 ): AsyncGenerator<ReadingOf<ReadingField>[], void, undefined> {
-  const batch = opts.batch ?? 50_000;
+  const batch = opts.batchSize ?? 50_000;
   const fields = opts.fields ?? ALL_FIELDS;
   const span = await readingSpan(db, sessionId, null);
   if (!span) return;
@@ -420,7 +420,7 @@ export async function* readSessionReadings(
 /** The readings of a session, oldest first (see readSessionReadings). */
 export async function loadReadings(db: Db, sessionId: string, page = 20_000): Promise<ReadingRecord[]> {
   const out: ReadingRecord[] = [];
-  for await (const got of readSessionReadings(db, sessionId, { batch: page }))
+  for await (const got of readSessionReadings(db, sessionId, { batchSize: page }))
     for (const r of got) out.push(r);
   return out;
 }

@@ -653,7 +653,7 @@ describe.each(['pglite', 'postgres'] as const)('exports and account control on %
       for (const batch of [7, 50, 89, 1000]) {
         const got: string[] = [];
         const sizes: number[] = [];
-        for await (const page of readSessionReadings(db(), sess.id, { batch, fields: ['spO2'] })) {
+        for await (const page of readSessionReadings(db(), sess.id, { batchSize: batch, fields: ['spO2'] })) {
           sizes.push(page.length);
           for (const r of page) got.push(r.recordedAt);
         }
