@@ -589,6 +589,24 @@ describe.each(['pglite', 'postgres'] as const)('exports and account control on %
       expect(newLogin.status).toBe(200);
       expect((await s.api('GET', '/api/auth/me', { token: newLogin.body.data.token })).status).toBe(200);
       expect((await s.api('GET', '/api/auth/me', { token: fresh })).status).toBe(200);
+
+      // two changes sent at once with the same current password: one wins, and its token is the one that works
+      const both = await Promise.all(
+        ['first-new-password', 'second-new-password'].map((newPassword) =>
+          s.api<Any>('POST', '/api/account/password', {
+            token: fresh,
+            body: { currentPassword: 'a-new-password', newPassword },
+          }),
+        ),
+      );
+      expect(both.map((r) => r.status).sort()).toEqual([200, 400]);
+      const winner = both.findIndex((r) => r.status === 200);
+      expect((await s.api('GET', '/api/auth/me', { token: both[winner]!.body.data.token })).status).toBe(200);
+      expect((await s.api('GET', '/api/auth/me', { token: fresh })).status).toBe(401);
+      const won = ['first-new-password', 'second-new-password'][winner]!;
+      expect(
+        (await s.api('POST', '/api/auth/login', { body: { email: c.email, password: won } })).status,
+      ).toBe(200);
     });
 
     it('deletes the account and everything in it, confirmed by its password, and nothing of another account', async () => {

@@ -17,7 +17,7 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
     email: string,
     password: string,
     field: string,
-  ): Promise<void> {
+  ): Promise<string> {
     await checkRate(db, 'login', email, config.rateLimitLogin);
     const rows = await db.query<{ password_hash: string }>(`SELECT password_hash FROM users WHERE id = $1`, [
       userId,
@@ -27,6 +27,7 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
       throw validation(field, 'The password is not correct');
     }
     await clearRate(db, 'login', email);
+    return rows[0].password_hash;
   }
 
   app.get(
@@ -71,13 +72,16 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
     },
     async (req) => {
       const user = requireUser(req);
-      await checkPassword(user.id, user.email, req.body.currentPassword, 'currentPassword');
+      const old = await checkPassword(user.id, user.email, req.body.currentPassword, 'currentPassword');
       const hash = await hashPassword(req.body.newPassword);
+      // only over the password just checked: of two changes at once, the second finds it gone
       const rows = await db.query<{ token_version: number }>(
-        `UPDATE users SET password_hash = $2, token_version = token_version + 1 WHERE id = $1 RETURNING token_version`,
-        [user.id, hash],
+        `UPDATE users SET password_hash = $2, token_version = token_version + 1 WHERE id = $1 AND password_hash = $3
+         RETURNING token_version`,
+        [user.id, hash, old],
       );
-      return { success: true, data: { token: await tokens.sign(user.id, rows[0]!.token_version) } };
+      if (!rows[0]) throw validation('currentPassword', 'The password is not correct');
+      return { success: true, data: { token: await tokens.sign(user.id, rows[0].token_version) } };
     },
   );
 
