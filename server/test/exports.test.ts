@@ -313,6 +313,19 @@ describe.each(['pglite', 'postgres'] as const)('exports and account control on %
         const r = await s.api<Any>('GET', `/api/exports/readings.csv?${q}`, { token: a.token });
         expect(r.body).toMatchObject({ code: 'VALIDATION_ERROR', details: { field } });
       }
+      // a client that goes away after the first bytes, and ten downloads at once: the server carries on, each
+      // download whole
+      const ctl = new AbortController();
+      const gone = await fetch(`${s.url}/api/sessions/${sess.id}/readings.csv`, {
+        headers: { authorization: `Bearer ${a.token}` },
+        signal: ctl.signal,
+      });
+      await gone.body!.getReader().read();
+      ctl.abort();
+      const many = await Promise.all(
+        Array.from({ length: 10 }, () => download(s, `/api/sessions/${sess.id}/readings.csv`, a.token)),
+      );
+      for (const m of many) expect(csvLines(m.bytes.toString('utf8'))).toHaveLength(3001);
       // another account sees neither the session nor its rows
       expect((await download(s, `/api/sessions/${sess.id}/readings.csv`, b.token)).status).toBe(404);
       const bRange = await download(s, `/api/exports/readings.csv?from=${today}&to=${today}`, b.token);
@@ -534,8 +547,11 @@ describe.each(['pglite', 'postgres'] as const)('exports and account control on %
       expect(res.headers.get('content-disposition')).toMatch(/filename="ovra-data-\d{4}-\d\d-\d\d\.zip"/);
       const files = await unzip(res.bytes);
       const account = JSON.parse(files.get('account.json')!.toString('utf8'));
-      expect(account.user).toMatchObject({ id: a.user.id, email: a.email, timeZone: 'America/New_York' });
-      expect(account.patient).toMatchObject({ gender: 'Female' });
+      const zone = (await s.api<Any>('GET', '/api/account/time-zone', { token: a.token })).body.data.timeZone;
+      expect(account.user).toMatchObject({ id: a.user.id, email: a.email, timeZone: zone });
+      expect(account.patient).toEqual(
+        (await s.api<Any>('GET', '/api/patients/me', { token: a.token })).body.data,
+      );
       const sessions = (await s.api<Any>('GET', '/api/sessions?limit=100', { token: a.token })).body.data;
       expect(account.sessions).toHaveLength(sessions.total);
       const csvs = [...files.keys()].filter((k) => k.startsWith('sessions/'));
