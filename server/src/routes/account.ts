@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { checkRate, clearRate, hashPassword, recordRate, verifyPassword } from '../auth';
+import { hashPassword, verifyPassword } from '../auth';
 import { validation } from '../errors';
+import { clearAttempts, giveBack, takeAttempt } from '../rateLimits';
 import { accountZip } from '../exports/archive';
 import { requireUser } from '../http';
 import { errorEnvelope, ok, passwordChangeBody, passwordConfirmBody, record, timeZoneBody } from '../schemas';
@@ -11,22 +12,18 @@ import type { RouteContext } from './context';
 const timeZoneAnswer = ok(record({ timeZone: { type: 'string' } }));
 
 export function accountRoutes(app: FastifyInstance, { db, tokens, config }: RouteContext): void {
-  /** The account's password checked, counted against the sign-in limit of its email like a failed sign-in. */
-  async function checkPassword(
-    userId: string,
-    email: string,
-    password: string,
-    field: string,
-  ): Promise<string> {
-    await checkRate(db, 'login', email, config.rateLimitLogin);
+  /**
+   * The account's password checked; the hash it was checked against is returned. A wrong one counts against
+   * the account under the sign-in limit (counted before the check, so a burst tries at most the limit).
+   */
+  async function checkPassword(userId: string, password: string, field: string): Promise<string> {
+    const attempt = await takeAttempt(db, 'account-password', userId, config.rateLimitLogin);
     const rows = await db.query<{ password_hash: string }>(`SELECT password_hash FROM users WHERE id = $1`, [
       userId,
     ]);
-    if (!rows[0] || !(await verifyPassword(password, rows[0].password_hash))) {
-      await recordRate(db, 'login', email, config.rateLimitLogin);
+    if (!rows[0] || !(await verifyPassword(password, rows[0].password_hash)))
       throw validation(field, 'The password is not correct');
-    }
-    await clearRate(db, 'login', email);
+    await giveBack(db, attempt);
     return rows[0].password_hash;
   }
 
@@ -72,7 +69,7 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
     },
     async (req) => {
       const user = requireUser(req);
-      const old = await checkPassword(user.id, user.email, req.body.currentPassword, 'currentPassword');
+      const old = await checkPassword(user.id, req.body.currentPassword, 'currentPassword');
       const hash = await hashPassword(req.body.newPassword);
       // only over the password just checked: of two changes at once, the second finds it gone
       const rows = await db.query<{ token_version: number }>(
@@ -97,10 +94,10 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
     },
     async (req) => {
       const user = requireUser(req);
-      await checkPassword(user.id, user.email, req.body.password, 'password');
+      await checkPassword(user.id, req.body.password, 'password');
       // every table of the account hangs off users with ON DELETE CASCADE
       await db.query(`DELETE FROM users WHERE id = $1`, [user.id]);
-      await clearRate(db, 'login', user.email);
+      await clearAttempts(db, 'account-password', user.id);
       return { success: true, data: { deleted: true } };
     },
   );
