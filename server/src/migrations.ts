@@ -235,6 +235,17 @@ DROP TABLE session_reading_columns;
 DROP TABLE readings
 `,
   },
+  {
+    version: 7,
+    name: 'time zones and token versions',
+    sql: `
+-- the IANA zone the phone last reported, and the one in force when each session started
+ALTER TABLE users ADD COLUMN time_zone text NOT NULL DEFAULT 'UTC';
+ALTER TABLE sessions ADD COLUMN time_zone text NOT NULL DEFAULT 'UTC';
+-- a token carries the version it was issued under, and changing the password moves it on
+ALTER TABLE users ADD COLUMN token_version integer NOT NULL DEFAULT 0;
+`,
+  },
 ];
 
 /** Applies what is missing, one transaction per migration, serialised across instances. */

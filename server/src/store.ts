@@ -1,4 +1,5 @@
 import type { Queryable, Row } from './db';
+import { figuresOf, totalsFromJson, type OvernightFigures } from './reports/overnight';
 import type {
   AlertRecord,
   ChatMessageRecord,
@@ -15,12 +16,14 @@ const n = (v: unknown): number | null => (v === null || v === undefined ? null :
 const s = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const round1 = (v: number | null): number | null => (v === null ? null : Math.round(v * 10) / 10);
 
-export const USER_COLS = `id, email, name, created_at`;
+export const USER_COLS = `id, email, name, created_at, time_zone, token_version`;
 export const mapUser = (r: Row): UserRecord => ({
   id: String(r.id),
   email: String(r.email),
   name: String(r.name),
   createdAt: String(r.created_at),
+  timeZone: String(r.time_zone ?? 'UTC'),
+  tokenVersion: Number(r.token_version ?? 0),
 });
 
 export const PATIENT_COLS = `id, user_id, date_of_birth, gender, height_cm, weight_kg, blood_type,
@@ -41,9 +44,13 @@ export const mapPatient = (r: Row): PatientRecord => ({
   avatarBase64: s(r.avatar_base64),
 });
 
+// `overnight` is the ended session's overnight figure from its kept figures (reports/figures.ts) while they
+// count every stored reading; a running session, or one whose figures lag, answers none.
 export const SESSION_COLS = `id, user_id, device_name, started_at, ended_at, duration_seconds, status, notes,
   anemia_result, anemia_risk_score, estimated_hb_gdl, total_readings, alert_count,
-  spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max`;
+  spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max, time_zone,
+  CASE WHEN ended_at IS NOT NULL THEN (SELECT f.figures->'overnight' FROM session_figures f
+    WHERE f.session_id = sessions.id AND f.readings = sessions.total_readings) END AS overnight`;
 
 /** Averages are given to one decimal; min and max as stored. */
 export const mapSession = (r: Row): SessionRecord => {
@@ -69,7 +76,14 @@ export const mapSession = (r: Row): SessionRecord => {
     anemiaResult: s(r.anemia_result),
     anemiaRiskScore: n(r.anemia_risk_score),
     estimatedHbGdl: n(r.estimated_hb_gdl),
+    timeZone: String(r.time_zone ?? 'UTC'),
+    overnight: overnightOf(r.overnight),
   };
+};
+
+const overnightOf = (v: unknown): OvernightFigures | null => {
+  const t = totalsFromJson(v);
+  return t ? figuresOf(t) : null;
 };
 
 export const ALERT_COLS = `id, session_id, type, severity, value, threshold, message, created_at`;
@@ -132,4 +146,14 @@ export async function findSession(
   return rows[0] ? mapSession(rows[0]) : null;
 }
 
-export { latestReadings, loadReadings, readSessionBatches, readSessionReadings } from './store/readings';
+export {
+  latestReadings,
+  loadReadings,
+  readSessionBatches,
+  readSessionReadings,
+  type ReadingField,
+  type ReadingOf,
+} from './store/readings';
+
+/** The members of a reading the overnight figures, their chart and the FHIR series read. */
+export const OVERNIGHT_FIELDS = ['spO2', 'heartRate', 'spO2Status'] as const;

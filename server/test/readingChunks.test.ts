@@ -21,6 +21,7 @@ import {
   reportFigureValues,
 } from '../src/reports/figures';
 import { computeReadingStats } from '../src/reports';
+import { OvernightAccumulator } from '../src/reports/overnight';
 import { openDb } from '../src/db';
 import { migrate, migrations } from '../src/migrations';
 import { readSessionReadings } from '../src/store';
@@ -155,7 +156,7 @@ describe('per-session figures', () => {
       });
     });
 
-  it('stream to the same statistics as the whole-recording computation, however the batches fall', () => {
+  it('stream to the same statistics and overnight figures as the whole-recording computation, however the batches fall', () => {
     const sessions = [sessionOf(9000, 3), sessionOf(4000, 5)];
     const whole = computeReadingStats(
       sessions.flatMap((rs, s) => rs.map((r) => ({ ...r, sessionId: `s${s}` }))),
@@ -170,6 +171,14 @@ describe('per-session figures', () => {
       const got = combineStats(figures.map((f) => f.stats));
       expect({ ...got, avgHeartRate: null }).toEqual({ ...whole, avgHeartRate: null });
       expect(got.avgHeartRate).toBeCloseTo(whole.avgHeartRate!, 9);
+      // the overnight figures: those of one pass over each whole session
+      figures.forEach((f, k) => {
+        const one = new OvernightAccumulator();
+        for (const r of sessions[k]!)
+          one.add(Date.parse(r.recordedAt), r.spO2, r.heartRate, r.spO2Status === 'invalid');
+        expect(f.overnight).toEqual(one.result());
+        expect(f.overnight.events3).toBeGreaterThan(0);
+      });
     }
     expect(whole.desaturationEvents).toBeGreaterThan(0);
   });

@@ -2,6 +2,13 @@ import type { ReadingBatch } from '../chunks/codec';
 import { readingAt } from '../chunks/codec';
 import type { ReadingRecord } from '../records';
 import {
+  overnightAdd,
+  overnightInit,
+  overnightValue,
+  type OvernightState,
+  type OvernightTotals,
+} from './overnight';
+import {
   BASELINE_MIN_HISTORY_MS,
   BASELINE_WINDOW_MS,
   DROP_POINTS,
@@ -308,6 +315,22 @@ export function combineStats(list: readonly SessionStats[]): ReadingStats {
   };
 }
 
+// ---- the overnight figures (overnight.ts) ----------------------------------------------------------
+
+export const overnightFigure: Figure<OvernightState, OvernightTotals> = {
+  key: 'overnight',
+  init: overnightInit,
+  add(s, b) {
+    const spO2 = b.num.spO2;
+    const hr = b.num.heartRate;
+    const status = b.text.spO2Status;
+    for (let i = 0; i < b.length; i++) {
+      overnightAdd(s, b.timeUs[i]! / 1000, spO2[i]!, hr[i]!, status[i] === 'invalid');
+    }
+  },
+  value: overnightValue,
+};
+
 // ---- the session detail's down-sampled readings ----------------------------------------------------
 
 /** A reading of the detail, without its session id (added when answered). */
@@ -393,7 +416,7 @@ export function detailFigure(max: number): Figure<DetailState, DetailReading[]> 
 export const DETAIL_MAX_READINGS = 2000;
 
 /** The figures kept per session for reports (a new figure goes here; its value is kept as JSON). */
-export const REPORT_FIGURES = [statsFigure] as const;
+export const REPORT_FIGURES = [statsFigure, overnightFigure] as const;
 
 export const DETAIL_FIGURE = detailFigure(DETAIL_MAX_READINGS);
 
@@ -408,6 +431,7 @@ export type FigureStates = Record<string, unknown>;
 /** The report figures' values by key, as kept for a session. */
 export interface ReportFigures {
   stats: SessionStats;
+  overnight: OvernightTotals;
   [key: string]: unknown;
 }
 

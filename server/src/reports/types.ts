@@ -1,5 +1,6 @@
 import type { AlertRecord, PatientRecord, ReadingRecord, SessionRecord } from '../records';
 import type { ReportFigures } from './figures';
+import type { OvernightTotals } from './overnight';
 import type { ReadingColumns } from './readingStats';
 
 export type ReportKind = 'session' | 'weekly' | 'monthly';
@@ -21,6 +22,12 @@ export interface ReportInput {
   /** The kept figures of each session (what the server passes); when given, `readings` is not read. */
   figures?: ReportFigures[];
   alerts: AlertRecord[];
+  /** The range is whole local days, [rangeStart, rangeEnd): texts then end it with the day before rangeEnd. */
+  calendarDays?: boolean;
+  /** The IANA zone of the texts' dates and times (default "UTC"). */
+  timeZone?: string;
+  /** The overnight figures of the period's sessions (per-session totals, combined); none: left out. */
+  overnight?: OvernightTotals | null;
 }
 
 export type StatValue = number | string | null;

@@ -9,16 +9,25 @@ import { errorEnvelope, idParams, ok, pageQuery, record, reportBody, reportSchem
 import { findPatient, findSession, mapReport, REPORT_COLS } from '../store';
 import { reportFiguresOf } from '../store/figures';
 import { alertsOf, sessionsInRange } from '../store/sessions';
+import { combineTotals } from '../reports/overnight';
+import { localMidnight } from '../timeZone';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
-const DAY_MS = 86_400_000;
-
 /**
  * The stored data a report is built from: a session, or the caller's sessions that overlap a period, with
- * their kept figures (a session that overlaps the period counts whole) and the alerts of the period.
+ * their kept figures (a session that overlaps the period counts whole) and the alerts of the period. A period
+ * is whole local days in the account's time zone ending with today (7 or 30 of them, so from local midnight to
+ * local midnight); its overnight figures are those of the sessions started in it (a night is dated by its start).
  */
-async function reportData(db: Db, userId: string, type: ReportType, sessionId: string | null, now: Date) {
+export async function reportData(
+  db: Db,
+  userId: string,
+  type: ReportType,
+  sessionId: string | null,
+  now: Date,
+  timeZone: string,
+) {
   let sessions: SessionRecord[];
   let rangeStart: Date;
   let rangeEnd: Date;
@@ -30,15 +39,30 @@ async function reportData(db: Db, userId: string, type: ReportType, sessionId: s
     rangeStart = new Date(sessions[0]!.startedAt);
     rangeEnd = sessions[0]!.endedAt ? new Date(sessions[0]!.endedAt) : now;
   } else {
-    rangeEnd = now;
-    rangeStart = new Date(now.getTime() - (type === 'weekly' ? 7 : 30) * DAY_MS);
+    const days = type === 'weekly' ? 7 : 30;
+    rangeEnd = new Date(localMidnight(now.getTime(), timeZone, 1));
+    rangeStart = new Date(localMidnight(now.getTime(), timeZone, 1 - days));
     sessions = await sessionsInRange(db, userId, rangeStart.toISOString(), rangeEnd.toISOString());
   }
   const ids = sessions.map((s) => s.id);
   const range = type === 'session' ? null : { from: rangeStart.toISOString(), to: rangeEnd.toISOString() };
   const figures = await reportFiguresOf(db, ids);
   const alerts = await alertsOf(db, ids, range);
-  return { sessions, rangeStart, rangeEnd, figures, alerts };
+  const overnight = combineTotals(
+    figures
+      .filter((_, k) => type === 'session' || Date.parse(sessions[k]!.startedAt) >= rangeStart.getTime())
+      .map((f) => f.overnight),
+  );
+  return {
+    sessions,
+    rangeStart,
+    rangeEnd,
+    figures,
+    alerts,
+    overnight,
+    calendarDays: type !== 'session',
+    timeZone: type === 'session' ? sessions[0]!.timeZone : timeZone,
+  };
 }
 
 export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
@@ -47,7 +71,7 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     {
       schema: {
         summary:
-          'Generate a report: "session" (sessionId required), "weekly" (last 7 days) or "monthly" (last 30 days)',
+          'Generate a report: "session" (sessionId required), "weekly" (the last 7 local days) or "monthly" (the last 30 local days)',
         body: reportBody,
         response: { 201: ok(reportSchema), '4xx': errorEnvelope },
       },
@@ -57,7 +81,7 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
       const now = new Date();
       const { type } = req.body;
       const sessionId = type === 'session' ? (req.body.sessionId ?? null) : null;
-      const data = await reportData(db, user.id, type, sessionId, now);
+      const data = await reportData(db, user.id, type, sessionId, now, user.timeZone);
       const content = buildReport({ type, now, patient: await findPatient(db, user.id), ...data });
       const rows = await db.query(
         `INSERT INTO reports (id, user_id, session_id, title, type, date_range_start, date_range_end, summary_text, findings,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors';
+import { notFound, sessionActive } from '../errors';
 import { requireUser } from '../http';
 import type { UploadedReading } from '../readingFields';
 import type { ReadingRecord, SessionDetail } from '../records';
@@ -18,7 +18,7 @@ import {
   sessionStartBody,
 } from '../schemas';
 import { findSession } from '../store';
-import { currentFigureStates } from '../store/figures';
+import { currentFigureStates, withOvernight } from '../store/figures';
 import { storeBatch, type BatchAlert } from '../store/readings';
 import { endSession, listSessions, sessionAlerts, startSession } from '../store/sessions';
 import type { RouteContext } from './context';
@@ -103,10 +103,41 @@ export function sessionRoutes(app: FastifyInstance, { db, maintenance }: RouteCo
     },
     async (req) => {
       const user = requireUser(req);
-      const session = await endSession(db, user.id, req.params.id, req.body ?? {});
-      // compacting the chunks and making the figures is not the phone's wait
+      const ended = await endSession(db, user.id, req.params.id, req.body ?? {});
+      // the answer carries the overnight figures: the kept figures are brought up to date with the readings'
+      // tail (the maintenance pass keeps a running session's close behind); compacting is not the phone's wait
+      const states = await currentFigureStates(db, ended.id);
       maintenance.soon();
+      const session = states ? withOvernight(ended, states) : ended;
       return { success: true, data: session };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/sessions/:id',
+    {
+      schema: {
+        summary: "Delete one of the caller's ended sessions with its readings and alerts (409 while it runs)",
+        params: idParams,
+        response: {
+          200: ok(record({ id: { type: 'string' }, deleted: { type: 'boolean' } })),
+          '4xx': errorEnvelope,
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      // its reading chunks, kept figures and alerts go with it (foreign keys cascade); reports keep their text
+      const rows = await db.query<{ id: string | null; running: boolean | null }>(
+        `WITH s AS (SELECT id, ended_at IS NULL AS running FROM sessions WHERE id = $1 AND user_id = $2),
+           del AS (DELETE FROM sessions d USING s WHERE d.id = s.id AND NOT s.running RETURNING d.id)
+         SELECT s.id, s.running FROM s`,
+        [req.params.id, user.id],
+      );
+      const r = rows[0];
+      if (!r) throw notFound('Session');
+      if (r.running) throw sessionActive();
+      return { success: true, data: { id: req.params.id, deleted: true } };
     },
   );
 
@@ -164,11 +195,12 @@ export function sessionRoutes(app: FastifyInstance, { db, maintenance }: RouteCo
     },
     async (req) => {
       const user = requireUser(req);
-      const session = await findSession(db, user.id, req.params.id);
-      if (!session) throw notFound('Session');
-      const stored = session.totalReadings;
+      const found = await findSession(db, user.id, req.params.id);
+      if (!found) throw notFound('Session');
+      const stored = found.totalReadings;
       // the detail is kept with the session's figures, brought up to date with what arrived since
-      const states = await currentFigureStates(db, session.id);
+      const states = await currentFigureStates(db, found.id);
+      const session = states ? withOvernight(found, states) : found;
       const readings: ReadingRecord[] = states
         ? detailValue(states).map((r) => ({ sessionId: session.id, ...r }))
         : [];

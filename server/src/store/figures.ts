@@ -4,10 +4,17 @@ import {
   addToFigures,
   hasEveryFigure,
   initFigures,
+  overnightFigure,
   reportFigureValues,
   type FigureStates,
   type ReportFigures,
 } from '../reports/figures';
+import {
+  figuresOf as overnightFiguresOf,
+  type OvernightState,
+  type OvernightTotals,
+} from '../reports/overnight';
+import type { SessionRecord } from '../records';
 import { compactSession, readSessionBatches } from './readings';
 
 // The per-session figures (reports/figures.ts) are kept in `session_figures` with the count of readings
@@ -102,6 +109,28 @@ export async function reportFiguresOf(db: Db, sessionIds: readonly string[]): Pr
     out.push(reportFigureValues(states ?? initFigures()));
   }
   return out;
+}
+
+/**
+ * The overnight totals (reports/overnight.ts) of the given sessions by id, from their kept figures: a running
+ * session's as of its readings so far.
+ */
+export async function loadOvernightTotals(
+  db: Db,
+  sessionIds: readonly string[],
+): Promise<Map<string, OvernightTotals>> {
+  const figures = await reportFiguresOf(db, sessionIds);
+  return new Map(sessionIds.map((id, k) => [id, figures[k]!.overnight]));
+}
+
+/**
+ * An ended session's record with the overnight figures of its current figure states (a running session has
+ * none, as SESSION_COLS answers).
+ */
+export function withOvernight(session: SessionRecord, states: FigureStates): SessionRecord {
+  if (session.endedAt === null) return session;
+  const state = states[overnightFigure.key] as OvernightState;
+  return { ...session, overnight: overnightFiguresOf(overnightFigure.value(state)) };
 }
 
 const hasEveryReportFigure = (f: ReportFigures): boolean =>

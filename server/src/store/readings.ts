@@ -8,12 +8,19 @@ import {
   isoToMicros,
   microsToIso,
   pickBatch,
+  readingAt,
   sliceBatch,
   type ReadingBatch,
 } from '../chunks/codec';
 import type { Db, Queryable } from '../db';
 import { ApiError, notFound } from '../errors';
-import { NUMBER_FIELDS, TEXT_FIELDS, type UploadedReading } from '../readingFields';
+import {
+  NUMBER_FIELDS,
+  TEXT_FIELDS,
+  type NumberField,
+  type TextField,
+  type UploadedReading,
+} from '../readingFields';
 import type { ReadingRecord } from '../records';
 
 // A session's readings are kept as chunks (one row per received batch, see chunks/codec.ts). A batch wholly
@@ -396,36 +403,86 @@ function sortBatch(b: ReadingBatch): ReadingBatch {
   return pickBatch(b, order);
 }
 
+/** A member of a reading besides its session and time. */
+export type ReadingField = NumberField | TextField;
+/** A reading with its session, its time and the members asked for. */
+export type ReadingOf<K extends ReadingField> = Pick<ReadingRecord, K | 'sessionId' | 'recordedAt'>;
+
+const NUMBER_SET: ReadonlySet<string> = new Set(NUMBER_FIELDS);
+
 /**
- * A session's full readings (all fifteen members), oldest first, in batches of about `batchSize`, optionally
- * only those inside [from, to] (ISO times). Every read of readings goes through here or readSessionBatches;
- * the caller has checked that the session is the account's.
+ * Microseconds since the epoch as microsToIso writes them, for many times in a row: readings come many to a
+ * second, so the text of the second is made once.
  */
+function isoWriter(): (us: number) => string {
+  let second = NaN;
+  let head = '';
+  return (us: number): string => {
+    const ms = Math.floor(us / 1000);
+    const sec = Math.floor(ms / 1000);
+    if (sec !== second) {
+      second = sec;
+      head = new Date(sec * 1000).toISOString().slice(0, 20);
+    }
+    const frac = String(ms - sec * 1000).padStart(3, '0');
+    const micro = us - ms * 1000;
+    return micro === 0 ? `${head}${frac}Z` : `${head}${frac}${String(micro).padStart(3, '0')}Z`;
+  };
+}
+
+/**
+ * A session's readings, oldest first, in batches of about `batchSize`, optionally only those inside [from, to]
+ * (ISO times). Without `fields`, each reading has all fifteen members; with them, only the members named (and its
+ * session and time), which a long export reads several times faster. Every read of readings goes through here
+ * or readSessionBatches; the caller has checked that the session is the account's.
+ */
+export function readSessionReadings(
+  db: Queryable,
+  sessionId: string,
+  opts?: { from?: string; to?: string; batchSize?: number },
+): AsyncGenerator<ReadingRecord[], void, undefined>;
+export function readSessionReadings<K extends ReadingField>(
+  db: Queryable,
+  sessionId: string,
+  opts: { from?: string; to?: string; batchSize?: number; fields: readonly K[] },
+): AsyncGenerator<ReadingOf<K>[], void, undefined>;
 export async function* readSessionReadings(
   db: Queryable,
   sessionId: string,
-  opts: { from?: string; to?: string; batchSize?: number } = {},
-): AsyncGenerator<ReadingRecord[]> {
+  opts: { from?: string; to?: string; batchSize?: number; fields?: readonly ReadingField[] } = {},
+): AsyncGenerator<ReadingOf<ReadingField>[], void, undefined> {
   const fromUs = opts.from ? isoToMicros(opts.from) : -Infinity;
   const toUs = opts.to ? isoToMicros(opts.to) : Infinity;
   const size = opts.batchSize ?? 5000;
-  let pending: ReadingRecord[] = [];
+  const fields = opts.fields;
+  const nums = (fields ?? []).filter((f): f is NumberField => NUMBER_SET.has(f));
+  const texts = (fields ?? []).filter((f): f is TextField => !NUMBER_SET.has(f));
+  const iso = isoWriter();
+  let pending: ReadingOf<ReadingField>[] = [];
   for await (const b of readSessionBatches(db, sessionId, {
     afterUs: Number.isFinite(fromUs) ? fromUs - 1 : null,
   })) {
-    for (let i = 0; i < b.length; i++) {
-      const t = b.timeUs[i]!;
-      if (t > toUs) {
-        if (pending.length) yield pending;
-        return;
+    // the readings of this batch inside the range, made records in one run
+    let from = 0;
+    while (from < b.length && b.timeUs[from]! < fromUs) from++;
+    let to = from;
+    while (to < b.length && b.timeUs[to]! <= toUs) to++;
+    for (let i = from; i < to; i++) {
+      let rec: ReadingOf<ReadingField>;
+      if (!fields) rec = readingAt(b, i, sessionId);
+      else {
+        const r: Record<string, unknown> = { sessionId, recordedAt: iso(b.timeUs[i]!) };
+        for (const f of nums) r[f] = b.num[f][i];
+        for (const f of texts) r[f] = b.text[f][i];
+        rec = r as ReadingOf<ReadingField>;
       }
-      if (t < fromUs) continue;
-      pending.push(batchRecords(sliceBatch(b, i, i + 1), sessionId)[0]!);
+      pending.push(rec);
       if (pending.length >= size) {
         yield pending;
         pending = [];
       }
     }
+    if (to < b.length) break;
   }
   if (pending.length) yield pending;
 }

@@ -28,7 +28,9 @@ export async function startSession(
   deviceName: string | null,
 ): Promise<SessionRecord> {
   const rows = await db.query(
-    `INSERT INTO sessions (id, user_id, device_name, started_at, status) VALUES ($1, $2, $3, now(), 'active')
+    // the account's zone at the start stays the session's, whatever the phone reports later
+    `INSERT INTO sessions (id, user_id, device_name, started_at, status, time_zone)
+     VALUES ($1, $2, $3, now(), 'active', (SELECT time_zone FROM users WHERE id = $2))
      RETURNING ${SESSION_COLS}`,
     [randomUUID(), userId, deviceName],
   );
