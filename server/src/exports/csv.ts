@@ -1,7 +1,8 @@
+import type { ReadingBatch } from '../chunks/codec';
 import type { Db, Queryable } from '../db';
 import type { SessionRecord } from '../records';
 import { isoToMillis } from '../reports/isoTime';
-import { readSessionReadings, type ReadingOf } from '../store';
+import { readSessionBatches, type ReadingOf } from '../store';
 import { isoWithOffsetFormatter } from '../timeZone';
 
 // Readings as CSV (RFC 4180: comma separated, CRLF line ends, a field quoted when it holds a comma, a quote or a
@@ -19,15 +20,9 @@ export const CSV_COLUMNS = [
 
 const NEEDS_QUOTES = /[",\r\n]/;
 
-const CSV_FIELDS = [
-  'spO2',
-  'heartRate',
-  'perfusionIndex',
-  'spO2Status',
-  'signalQuality',
-  'confidence',
-] as const;
-type CsvReading = ReadingOf<(typeof CSV_FIELDS)[number]>;
+type CsvReading = ReadingOf<
+  'spO2' | 'heartRate' | 'perfusionIndex' | 'spO2Status' | 'signalQuality' | 'confidence'
+>;
 
 export function csvField(v: string | number | null): string {
   if (v === null) return '';
@@ -120,9 +115,70 @@ export function csvRows(
   return lines.length ? lines.join('\r\n') + '\r\n' : '';
 }
 
+/** A reading's time (microseconds since the epoch) as CSV text with the zone's offset, to the millisecond. */
+function timeTextsOfMicros(iso: (ms: number) => string): (us: number) => string {
+  let second = NaN;
+  let head = '';
+  let tail = '';
+  return (us: number): string => {
+    const ms = Math.floor(us / 1000);
+    const sec = Math.floor(ms / 1000);
+    if (sec !== second) {
+      const whole = iso(sec * 1000);
+      second = sec;
+      head = whole.slice(0, 20);
+      tail = whole.slice(23);
+    }
+    const frac = ms - sec * 1000;
+    return head + (frac < 10 ? '00' : frac < 100 ? '0' : '') + frac + tail;
+  };
+}
+
+/** Readings [from, to) of a batch as CSV rows (each line ends in CRLF), as csvRows writes them. */
+export function csvBatchRows(
+  b: ReadingBatch,
+  from: number,
+  to: number,
+  iso: (ms: number) => string,
+  sessionField: string | null,
+): string {
+  const lines = new Array<string>(Math.max(0, to - from));
+  const head = sessionField === null ? '' : `${sessionField},`;
+  const time = timeTextsOfMicros(iso);
+  const spo2 = numberTexts();
+  const hr = numberTexts();
+  const pi = numberTexts();
+  const conf = numberTexts();
+  const word = wordTexts();
+  const { spO2, heartRate, perfusionIndex, confidence } = b.num;
+  const { spO2Status, signalQuality } = b.text;
+  for (let i = from; i < to; i++) {
+    lines[i - from] =
+      head +
+      time(b.timeUs[i]!) +
+      ',' +
+      spo2(spO2[i]!) +
+      ',' +
+      hr(heartRate[i]!) +
+      ',' +
+      pi(perfusionIndex[i]!) +
+      ',' +
+      word(spO2Status[i]!) +
+      ',' +
+      word(signalQuality[i]!) +
+      ',' +
+      conf(confidence[i]!);
+  }
+  return lines.length ? lines.join('\r\n') + '\r\n' : '';
+}
+
+/** Rows gathered before a piece of text is handed on (small chunks of a running session come together). */
+const PIECE_ROWS = 8192;
+
 /**
- * The CSV text of sessions' readings, piece by piece as the store yields them: a consumer that reads it as a
- * stream holds one batch at a time, whatever the length of the sessions.
+ * The CSV text of sessions' readings, piece by piece as the store yields their chunks (written from the
+ * chunks' columns, no record per reading): a consumer that reads it as a stream holds about one chunk at a
+ * time, whatever the length of the sessions.
  */
 export async function* readingsCsv(
   db: Queryable | Db,
@@ -133,7 +189,17 @@ export async function* readingsCsv(
   for (const s of sessions) {
     const iso = isoWithOffsetFormatter(s.timeZone);
     const field = withSession ? csvField(s.id) : null;
-    for await (const batch of readSessionReadings(db, s.id, { fields: CSV_FIELDS }))
-      yield csvRows(batch, iso, field);
+    let parts: string[] = [];
+    let rows = 0;
+    for await (const batch of readSessionBatches(db, s.id)) {
+      parts.push(csvBatchRows(batch, 0, batch.length, iso, field));
+      rows += batch.length;
+      if (rows >= PIECE_ROWS) {
+        yield parts.join('');
+        parts = [];
+        rows = 0;
+      }
+    }
+    if (parts.length) yield parts.join('');
   }
 }

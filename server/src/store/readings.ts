@@ -370,14 +370,22 @@ export async function* readSessionBatches(
        ORDER BY last_us LIMIT ${PAGE_CHUNKS}`,
       cursor !== null ? [sessionId, cursor] : [sessionId],
     );
-    for (const r of rows) {
-      let b = await decodeChunk(r.data);
-      if (after !== null && b.length > 0 && b.timeUs[0]! <= after) {
-        let from = 0;
-        while (from < b.length && b.timeUs[from]! <= after) from++;
-        b = sliceBatch(b, from, b.length);
+    // the next chunk is inflated (on the thread pool) while the caller works on this one
+    let next = rows.length > 0 ? decodeChunk(rows[0]!.data) : null;
+    try {
+      for (let k = 0; k < rows.length; k++) {
+        let b = await next!;
+        next = k + 1 < rows.length ? decodeChunk(rows[k + 1]!.data) : null;
+        if (after !== null && b.length > 0 && b.timeUs[0]! <= after) {
+          let from = 0;
+          while (from < b.length && b.timeUs[from]! <= after) from++;
+          b = sliceBatch(b, from, b.length);
+        }
+        if (b.length > 0) yield b;
       }
-      if (b.length > 0) yield b;
+    } finally {
+      // a caller that stops early leaves a chunk being decoded: its failure is nobody's
+      next?.catch(() => undefined);
     }
     if (rows.length < PAGE_CHUNKS) return;
     cursor = rows[rows.length - 1]!.last_us;

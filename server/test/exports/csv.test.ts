@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { csvField, csvHeader, csvRows } from '../../src/exports/csv';
+import { batchFromUploads } from '../../src/chunks/codec';
+import { csvBatchRows, csvField, csvHeader, csvRows } from '../../src/exports/csv';
+import type { UploadedReading } from '../../src/readingFields';
 import { fhirGender } from '../../src/exports/fhir';
 import { isoWithOffsetFormatter, isTimeZone, localMidnight, midnightOf, parseDay } from '../../src/timeZone';
 
@@ -55,6 +57,35 @@ describe('CSV', () => {
     expect(csvRows([row('2026-03-08T06:00:00.000Z')], isoWithOffsetFormatter('Asia/Kolkata'), 'abc')).toBe(
       'abc,2026-03-08T11:30:00.000+05:30,97.5,61,2.25,normal,good,0.9\r\n',
     );
+  });
+
+  it("writes the same rows from a chunk's columns as from records", () => {
+    const iso = isoWithOffsetFormatter('America/New_York');
+    const rows = [
+      row('2026-03-08T06:59:59.960Z'),
+      row('2026-03-08T06:59:59.999Z', { spO2: 0, heartRate: 0, spO2Status: 'invalid' }),
+      row('2026-03-08T07:00:00.000Z', { signalQuality: 'odd, "quoted"' }),
+      row('2026-03-08T07:00:00.123456Z', { perfusionIndex: 0.1 + 0.2 }),
+      row('2026-03-08T07:00:00.990Z'),
+      row('2026-03-08T07:00:01.005Z', { confidence: Number.NaN }),
+    ];
+    const batch = batchFromUploads(
+      rows.map((r) => ({
+        ...r,
+        rRatio: 0.5,
+        irDc: 1,
+        redDc: 1,
+        anemiaResult: 'noAnemia',
+        anemiaRiskScore: 0,
+        estimatedHbGdl: 0,
+        anemiaConfidence: 0,
+        anemiaHeadline: '',
+      })) as unknown as UploadedReading[],
+    );
+    for (const field of [null, 'abc']) {
+      expect(csvBatchRows(batch, 0, batch.length, iso, field)).toBe(csvRows(rows, iso, field));
+      expect(csvBatchRows(batch, 2, 4, iso, field)).toBe(csvRows(rows.slice(2, 4), iso, field));
+    }
   });
 });
 
