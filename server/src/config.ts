@@ -53,7 +53,12 @@ export interface ServerConfig {
   allowedHosts: string[];
   /** Sessions that ended more than this many days ago are deleted; null keeps everything (the default). */
   retentionDays: number | null;
+  /** Readings one session may hold; a batch that would pass it is refused with SESSION_FULL. */
+  maxReadingsPerSession: number;
 }
+
+/** 24 hours at 25 readings a second: the most a session holds (OVRA_MAX_READINGS_PER_SESSION can only lower it). */
+export const MAX_SESSION_READINGS = 2_160_000;
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -84,6 +89,11 @@ export const SETTINGS: ReadonlyArray<{ name: string; fallback: string; meaning: 
   { name: 'OVRA_TLS_CERT, OVRA_TLS_KEY', fallback: '', meaning: 'PEM files; both set: serve HTTPS' },
   { name: 'OVRA_LLM_URL, OVRA_LLM_MODEL, OVRA_LLM_API_KEY', fallback: '', meaning: 'an OpenAI-compatible chat API for the assistant' },
   { name: 'OVRA_RETENTION_DAYS', fallback: 'off', meaning: 'delete sessions ended more than this many days ago' },
+  {
+    name: 'OVRA_MAX_READINGS_PER_SESSION',
+    fallback: '2160000',
+    meaning: 'readings one session holds (24 h at 25/s); lower only to test the app\'s roll-over to a new session',
+  },
   { name: 'OVRA_LOG_LEVEL', fallback: 'info', meaning: LOG_LEVELS.join(', ') },
 ];
 
@@ -225,5 +235,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ),
     allowedHosts,
     retentionDays: retention(env.OVRA_RETENTION_DAYS),
+    maxReadingsPerSession: int(
+      'OVRA_MAX_READINGS_PER_SESSION',
+      env.OVRA_MAX_READINGS_PER_SESSION,
+      MAX_SESSION_READINGS,
+      1,
+      MAX_SESSION_READINGS,
+    ),
   };
 }

@@ -27,6 +27,7 @@ describe('settings', () => {
       keepAliveSeconds: 65,
       maxConnectionsPerAddress: 200,
       allowedHosts: [],
+      maxReadingsPerSession: 2_160_000,
     });
     expect(c.dataDir.endsWith('/data')).toBe(true);
   });
@@ -61,6 +62,9 @@ describe('settings', () => {
     [{ OVRA_HEADERS_TIMEOUT_SECONDS: '0' }],
     [{ OVRA_MAX_CONNECTIONS_PER_ADDRESS: 'many' }],
     [{ OVRA_ALLOWED_HOSTS: 'https://ovra.example' }],
+    [{ OVRA_MAX_READINGS_PER_SESSION: '0' }],
+    [{ OVRA_MAX_READINGS_PER_SESSION: '2160001' }],
+    [{ OVRA_MAX_READINGS_PER_SESSION: 'a day' }],
   ])('refuses %j with one line naming the setting', (env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     try {
@@ -85,6 +89,10 @@ describe('settings', () => {
     ['3650', 3650],
   ])('reads the retention %j', (raw, days) => {
     expect(loadConfig({ OVRA_RETENTION_DAYS: raw }).retentionDays).toBe(days);
+  });
+
+  it('reads a lowered session limit, never a raised one', () => {
+    expect(loadConfig({ OVRA_MAX_READINGS_PER_SESSION: '300' }).maxReadingsPerSession).toBe(300);
   });
 
   it('reads switches and lists', () => {

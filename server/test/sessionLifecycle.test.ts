@@ -127,6 +127,41 @@ describe.each(['pglite', 'postgres'] as const)('session lifecycle on %s', (kind)
       // a retry of what is stored already is still fine
       expect((await batch(id, readings(12, 400))).status).toBe(200);
     });
+
+    it('holds a lowered limit (OVRA_MAX_READINGS_PER_SESSION) on the append path and the checked path alike', async () => {
+      const low = await startTestServer({
+        db: kind,
+        maintenance: false,
+        env: { OVRA_MAX_READINGS_PER_SESSION: '30' },
+      });
+      try {
+        const who = await low.register('Low Limit');
+        const post = (sessionId: string, rs: unknown[], alerts: unknown[] = []) =>
+          low.api<Any>('POST', '/api/readings/batch', {
+            token: who.token,
+            body: { sessionId, readings: rs, alerts },
+          });
+        const id = (await low.api<Any>('POST', '/api/sessions', { token: who.token, body: {} })).body.data
+          .id as string;
+        expect((await post(id, readings(20))).body.data.readingsStored).toBe(20);
+        const over = await post(id, readings(11, 800));
+        expect(over.status).toBe(400);
+        expect(over.body).toMatchObject({ code: 'SESSION_FULL', details: { maxReadings: 30 } });
+        expect(over.body.error).toBe(
+          'A session holds at most 30 readings; this batch would make it 31. End this session and start a new one.',
+        );
+        // up to the limit exactly, then one more with an alert (the checked path)
+        expect((await post(id, readings(10, 800))).body.data.readingsStored).toBe(10);
+        const withAlert = await post(id, [reading(2000)], [alert('spo2_low')]);
+        expect(withAlert.status).toBe(400);
+        expect(withAlert.body.code).toBe('SESSION_FULL');
+        const d = (await low.api<Any>('GET', `/api/sessions/${id}`, { token: who.token })).body.data;
+        expect(d.session.totalReadings).toBe(30);
+        expect(d.alerts).toEqual([]);
+      } finally {
+        await low.stop();
+      }
+    });
   });
 });
 

@@ -86,6 +86,7 @@ export class ActiveSessionState {
     pauses?: readonly SessionPause[];
     wakeLock?: WakeLockOutcome;
     notice?: string;
+    clearNotice?: boolean;
   }): ActiveSessionState {
     return new ActiveSessionState(
       c.session ?? this.session,
@@ -96,13 +97,14 @@ export class ActiveSessionState {
       c.clearAlert ? null : (c.criticalAlert ?? this.criticalAlert),
       c.pauses ?? this.pauses,
       c.wakeLock ?? this.wakeLock,
-      c.notice ?? this.notice,
+      c.clearNotice ? null : (c.notice ?? this.notice),
     );
   }
 }
 
+/** Said on the dashboard when the recorder has moved on to a new session by itself (see rollOver). */
 export const SESSION_FULL_NOTICE =
-  'This recording reached 24 hours, the most one session holds. It was saved as a session of its own, and recording goes on in a new session.';
+  'This session reached 24 hours of readings, the most one session holds, so it was ended and saved to your history. Recording goes on in a new session.';
 
 // ---------------------------------------------------------------------------------------------------------------
 // The recorder
@@ -200,6 +202,11 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
   acknowledgeAlert(): ActiveSessionState {
     this.state = this.state.copyWith({ clearAlert: true });
     return this.state;
+  }
+
+  /** The user has read the recorder's notice. */
+  dismissNotice(): void {
+    if (this.state.notice !== null) this.state = this.state.copyWith({ clearNotice: true });
   }
 
   dispose(): void {

@@ -24,7 +24,7 @@ import { endSession, listSessions, sessionAlerts, startSession } from '../store/
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
-export function sessionRoutes(app: FastifyInstance, { db, maintenance }: RouteContext): void {
+export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }: RouteContext): void {
   app.post<{ Body: { deviceName?: string | null } | undefined }>(
     '/api/sessions',
     {
@@ -66,7 +66,7 @@ export function sessionRoutes(app: FastifyInstance, { db, maintenance }: RouteCo
       const user = requireUser(req);
       const { sessionId, readings } = req.body;
       const alerts = req.body.alerts ?? [];
-      const out = await storeBatch(db, user.id, sessionId, readings, alerts);
+      const out = await storeBatch(db, user.id, sessionId, readings, alerts, config.maxReadingsPerSession);
       return {
         success: true,
         data: {

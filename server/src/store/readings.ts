@@ -12,6 +12,7 @@ import {
   sliceBatch,
   type ReadingBatch,
 } from '../chunks/codec';
+import { MAX_SESSION_READINGS } from '../config';
 import type { Db, Queryable } from '../db';
 import { ApiError, notFound } from '../errors';
 import {
@@ -30,19 +31,20 @@ import type { ReadingRecord } from '../records';
 // chunks interleave in time the session is flagged and reads merge them until it is compacted. Compacting
 // (after the end, and by the maintenance pass) rewrites a session's chunks as few large ones in time order.
 
-/** 24 hours at 25 readings a second. */
-export const MAX_SESSION_READINGS = 2_160_000;
+export { MAX_SESSION_READINGS };
 /** Readings per chunk when compacting: bounded, so decoding one never holds the event loop long. */
 export const COMPACT_CHUNK_READINGS = 30_000;
 /** Time steps of a chunk are 32-bit microseconds: a longer gap starts a new chunk when compacting. */
 const MAX_STEP_US = 2_147_483_647;
 
-export const sessionFull = (total: number): ApiError =>
+const count = (n: number): string => n.toLocaleString('en-US');
+
+export const sessionFull = (total: number, max = MAX_SESSION_READINGS): ApiError =>
   new ApiError(
     400,
     'SESSION_FULL',
-    `A session holds at most 2,160,000 readings (24 hours at 25 a second); this batch would make it ${total.toLocaleString('en-US')}. End this session and start a new one.`,
-    { field: 'readings', maxReadings: MAX_SESSION_READINGS },
+    `A session holds at most ${count(max)} readings${max === MAX_SESSION_READINGS ? ' (24 hours at 25 a second)' : ''}; this batch would make it ${count(total)}. End this session and start a new one.`,
+    { field: 'readings', maxReadings: max },
   );
 
 export interface BatchAlert {
@@ -98,8 +100,8 @@ const GROW_FIGURES = `total_readings = s.total_readings + $3, spo2_sum = s.spo2_
  */
 const APPEND_SQL = `WITH b AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::float8[], $5::int[], $6::float8[], $7::float8[],
-      $8::float8[], $9::int[], $10::float8[], $11::float8[], $12::bigint[], $13::bigint[], $14::text[])
-      AS b(id, user_id, n, spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max, first_us, last_us, data)),
+      $8::float8[], $9::int[], $10::float8[], $11::float8[], $12::bigint[], $13::bigint[], $14::text[], $15::int[])
+      AS b(id, user_id, n, spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max, first_us, last_us, data, max_n)),
   upd AS (
     UPDATE sessions s SET total_readings = s.total_readings + b.n, spo2_sum = s.spo2_sum + b.spo2_sum,
       spo2_n = s.spo2_n + b.spo2_n, spo2_min = LEAST(s.spo2_min, b.spo2_min), spo2_max = GREATEST(s.spo2_max, b.spo2_max),
@@ -107,7 +109,7 @@ const APPEND_SQL = `WITH b AS (
       hr_max = GREATEST(s.hr_max, b.hr_max), last_reading_us = GREATEST(s.last_reading_us, b.last_us), last_batch_at = now()
     FROM b
     WHERE s.id = b.id AND s.user_id = b.user_id AND (s.last_reading_us IS NULL OR s.last_reading_us < b.first_us)
-      AND s.total_readings + b.n <= ${MAX_SESSION_READINGS}
+      AND s.total_readings + b.n <= b.max_n
     RETURNING s.id),
   ins AS (INSERT INTO reading_chunks (session_id, last_us, first_us, n, data)
     SELECT b.id, b.last_us, b.first_us, b.n, decode(b.data, 'base64') FROM b JOIN upd ON upd.id = b.id
@@ -163,7 +165,7 @@ class Appender {
   }
 
   private async run(take: Append[]): Promise<void> {
-    const cols: unknown[][] = Array.from({ length: 14 }, () => new Array<unknown>(take.length));
+    const cols: unknown[][] = Array.from({ length: 15 }, () => new Array<unknown>(take.length));
     take.forEach((a, k) => a.row.forEach((v, c) => (cols[c]![k] = v)));
     try {
       const rows = await retryOnConflict(() =>
@@ -196,6 +198,7 @@ export async function storeBatch(
   sessionId: string,
   readings: readonly UploadedReading[],
   alerts: readonly BatchAlert[],
+  maxReadings = MAX_SESSION_READINGS,
 ): Promise<StoredBatch> {
   const batch = batchFromUploads(readings);
   const n = batch.length;
@@ -203,11 +206,13 @@ export async function storeBatch(
   const last = n > 0 ? batch.timeUs[n - 1]! : null;
   if (n > 0 && alerts.length === 0) {
     const data = (await encodeChunk(batch, 1)).toString('base64');
-    const row = [sessionId, userId, ...aggregates(batch), first, last, data];
+    const row = [sessionId, userId, ...aggregates(batch), first, last, data, maxReadings];
     if (await appenderOf(db).append(sessionId, row)) return { readingsStored: n, alertsStored: 0 };
   }
   return retryOnConflict(() =>
-    db.transaction((tx) => storeChecked(tx, userId, sessionId, batch, first, last, readings, alerts)),
+    db.transaction((tx) =>
+      storeChecked(tx, userId, sessionId, batch, first, last, readings, alerts, maxReadings),
+    ),
   );
 }
 
@@ -232,6 +237,7 @@ async function storeChecked(
   last: number | null,
   uploaded: readonly UploadedReading[],
   alerts: readonly BatchAlert[],
+  maxReadings: number,
 ): Promise<StoredBatch> {
   const own = await tx.query<{ total: number; last_us: number | null }>(
     `SELECT total_readings AS total, last_reading_us AS last_us FROM sessions WHERE id = $1 AND user_id = $2 FOR NO KEY UPDATE`,
@@ -257,7 +263,7 @@ async function storeChecked(
   }
   const n = fresh.length;
   if (n > 0) {
-    if (session.total + n > MAX_SESSION_READINGS) throw sessionFull(session.total + n);
+    if (session.total + n > maxReadings) throw sessionFull(session.total + n, maxReadings);
     const f = fresh.timeUs[0]!;
     const l = fresh.timeUs[n - 1]!;
     await tx.query(

@@ -71,6 +71,21 @@ function ScreenNotices() {
   );
 }
 
+/** The recorder ended a full session by itself and records on in a new one (until that one stops). */
+function RecorderNotice() {
+  const scope = useScope();
+  const notice = useSelect(activeSessionProvider, (s) => s.notice);
+  if (notice === null) return null;
+  return (
+    <Notice
+      id="notice-recorder"
+      tone="info"
+      text={notice}
+      onDismiss={() => scope.read(activeSessionProvider.notifier).dismissNotice()}
+    />
+  );
+}
+
 function BatteryNotice() {
   const scope = useScope();
   const low = useSelect(sensorBatteryProvider, (b) => (b.lowWarning ? b.percent : null));
@@ -89,6 +104,7 @@ export function SessionNotices() {
   return (
     <div className="session-notices">
       <InterruptedNotice />
+      <RecorderNotice />
       <UploadNotices />
       <ScreenNotices />
       <BatteryNotice />
