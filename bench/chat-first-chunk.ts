@@ -42,6 +42,8 @@ function session(i: number, now: number): SessionRecord {
     anemiaResult: ['no_anemia', 'possible', 'inconclusive'][i % 3]!,
     anemiaRiskScore: 20 + i,
     estimatedHbGdl: 12.5 - i * 0.1,
+    timeZone: 'UTC',
+    overnight: null,
   };
 }
 

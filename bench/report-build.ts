@@ -83,6 +83,8 @@ function sessionRecord(id: string, startMs: number): SessionRecord {
     anemiaResult: 'no_anemia',
     anemiaRiskScore: 8,
     estimatedHbGdl: 13.9,
+    timeZone: 'UTC',
+    overnight: null,
   };
 }
 

@@ -14,8 +14,10 @@ import { readableLogStream } from './logFormat';
 import { migrate } from './migrations';
 import { buildOpenApi, type RouteDoc } from './openapi';
 import { startRetention } from './retention';
+import { accountRoutes } from './routes/account';
 import { aiRoutes } from './routes/ai';
 import { authRoutes } from './routes/auth';
+import { exportRoutes } from './routes/exports';
 import { patientRoutes } from './routes/patients';
 import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/sessions';
@@ -204,9 +206,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       if (!req.routeOptions.url?.startsWith('/api/') || req.routeOptions.config?.public) return;
       const token = bearer(req);
       if (!token) throw unauthorized();
-      const userId = await tokens.verify(token);
-      const user = await findUser(db, userId);
+      const { sub, ver } = await tokens.verify(token);
+      const user = await findUser(db, sub);
       if (!user) throw unauthorized('Invalid token');
+      // issued before the last password change
+      if (ver !== user.tokenVersion) throw unauthorized('Token revoked');
       req.user = user;
       return undefined;
     });
@@ -265,6 +269,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     patientRoutes(app, ctx);
     sessionRoutes(app, ctx);
     reportRoutes(app, ctx);
+    exportRoutes(app, ctx);
+    accountRoutes(app, ctx);
     aiRoutes(app, ctx);
     app.get('/api/openapi.json', { config: { public: true } }, async (_req, reply) => {
       reply.header('cache-control', 'no-cache');

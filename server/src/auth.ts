@@ -85,15 +85,16 @@ export async function resolveJwtSecret(
 const VERIFIED_MAX = 10_000;
 
 export class Tokens {
-  private readonly verified = new Map<string, { sub: string; exp: number }>();
+  private readonly verified = new Map<string, { sub: string; ver: number; exp: number }>();
 
   constructor(
     private readonly secret: Uint8Array,
     private readonly expirySeconds: number,
   ) {}
 
-  sign(userId: string): Promise<string> {
-    return new SignJWT({})
+  /** A token for the account at its current token version (a password change moves the version on). */
+  sign(userId: string, version = 0): Promise<string> {
+    return new SignJWT(version > 0 ? { ver: version } : {})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(userId)
       .setIssuedAt()
@@ -101,23 +102,29 @@ export class Tokens {
       .sign(this.secret);
   }
 
-  /** The user id of a valid token; an ApiError 401 otherwise (bad form, signature, algorithm, expiry). */
-  async verify(token: string): Promise<string> {
+  /**
+   * The user id and token version (0 when absent) of a valid token; an ApiError 401 otherwise (bad form,
+   * signature, algorithm, expiry). The caller compares the version with the account's.
+   */
+  async verify(token: string): Promise<{ sub: string; ver: number }> {
     // the same text verified before is valid until its expiry (checked as the verifier checks it); past that it
     // goes through the full check again, which answers as before
     const known = this.verified.get(token);
-    if (known && Math.floor(Date.now() / 1000) < known.exp) return known.sub;
+    if (known && Math.floor(Date.now() / 1000) < known.exp) return { sub: known.sub, ver: known.ver };
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'sub'],
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') throw unauthorized('Invalid token');
+      const ver = payload.ver === undefined ? 0 : payload.ver;
+      if (typeof ver !== 'number' || !Number.isSafeInteger(ver) || ver < 0)
+        throw unauthorized('Invalid token');
       if (typeof payload.exp === 'number') {
         if (this.verified.size >= VERIFIED_MAX) this.verified.clear();
-        this.verified.set(token, { sub: payload.sub, exp: payload.exp });
+        this.verified.set(token, { sub: payload.sub, ver, exp: payload.exp });
       }
-      return payload.sub;
+      return { sub: payload.sub, ver };
     } catch (err) {
       if (err instanceof joseErrors.JWTExpired) throw unauthorized('Token expired');
       throw unauthorized('Invalid token');

@@ -17,3 +17,5 @@ export const validation = (field: string, message: string): ApiError =>
   new ApiError(400, 'VALIDATION_ERROR', message, { field });
 export const rateLimited = (retryAfterSeconds: number): ApiError =>
   new ApiError(429, 'RATE_LIMITED', 'Too many attempts, please try again later', { retryAfterSeconds });
+export const sessionActive = (): ApiError =>
+  new ApiError(409, 'SESSION_ACTIVE', 'The session is still running: end it before deleting it');

@@ -9,6 +9,8 @@ declare module 'fastify' {
   interface FastifySchema {
     /** One line for the OpenAPI document. */
     summary?: string;
+    /** A download: its success answer is a file of this media type, not the JSON envelope. */
+    download?: { mediaType: string; description: string };
   }
   interface FastifyContextConfig {
     /** Routes open without a token. */

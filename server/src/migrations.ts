@@ -166,6 +166,19 @@ CREATE TABLE rate_limits (
 CREATE INDEX rate_limits_expiry ON rate_limits (expires_at);
 `,
   },
+  {
+    version: 5,
+    name: 'time zones, overnight figures and token versions',
+    sql: `
+-- the IANA zone the phone last reported, and the one in force when each session started
+ALTER TABLE users ADD COLUMN time_zone text NOT NULL DEFAULT 'UTC';
+ALTER TABLE sessions ADD COLUMN time_zone text NOT NULL DEFAULT 'UTC';
+-- a token carries the version it was issued under, and changing the password moves it on
+ALTER TABLE users ADD COLUMN token_version integer NOT NULL DEFAULT 0;
+-- the overnight figures (reports/overnight.ts), computed once when the session ends
+ALTER TABLE sessions ADD COLUMN overnight jsonb;
+`,
+  },
 ];
 
 /** Applies what is missing, one transaction per migration, serialised across instances. */

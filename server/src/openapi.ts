@@ -69,6 +69,14 @@ export function buildOpenApi(routes: RouteDoc[], cfg: ServerConfig): unknown {
           content: { 'application/json': { schema: sch } },
         };
       }
+      const download = (r.schema as { download?: { mediaType: string; description: string } } | undefined)
+        ?.download;
+      if (download) {
+        responses['200'] = {
+          description: `${download.description} (content-disposition: attachment with its file name)`,
+          content: { [download.mediaType]: { schema: { type: 'string', format: 'binary' } } },
+        };
+      }
       if (m === 'POST' && path === '/api/ai/chat') {
         responses['200'] = {
           description: 'Event stream',
@@ -98,9 +106,10 @@ export function buildOpenApi(routes: RouteDoc[], cfg: ServerConfig): unknown {
       description:
         'Every answer except the chat stream is the envelope {"success": true, "data": …} or {"success": false, "error": text, "code": text, "details"?: any}. ' +
         `Codes: 400 VALIDATION_ERROR (the message names the field), 401 UNAUTHORIZED, 403 FORBIDDEN (cross-origin not allowed), 404 NOT_FOUND (also for another account's id), ` +
-        `409 EMAIL_TAKEN, 413 PAYLOAD_TOO_LARGE (body limit ${Math.round(cfg.bodyLimitBytes / 1048576)} MiB), 415 UNSUPPORTED_MEDIA_TYPE, 429 RATE_LIMITED (Retry-After header), 500 INTERNAL. ` +
+        `409 EMAIL_TAKEN, 409 SESSION_ACTIVE (deleting a running session), 413 PAYLOAD_TOO_LARGE (body limit ${Math.round(cfg.bodyLimitBytes / 1048576)} MiB), 415 UNSUPPORTED_MEDIA_TYPE, 429 RATE_LIMITED (Retry-After header), 500 INTERNAL. ` +
         `Rate limits: failed logins ${rl(cfg.rateLimitLogin)} per email; registrations ${rl(cfg.rateLimitRegister)} per client address. ` +
-        'Dates are ISO-8601 text in UTC; numbers are JSON numbers.',
+        'Dates are ISO-8601 text in UTC; numbers are JSON numbers. Downloads (CSV, FHIR, PDF, ZIP) answer with their own media type ' +
+        'and a content-disposition file name; their errors are the JSON envelope.',
     },
     components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT' } } },
     paths,

@@ -204,7 +204,7 @@ export function unpackColumns(text: string): SessionColumns | null {
 }
 
 /** A base64 text of big-endian 8-byte values (as PostgreSQL sends them) as a buffer of this machine's order. */
-function eightByteValues(text: string | null, n: number): Uint8Array {
+export function eightByteValues(text: string | null, n: number): Uint8Array {
   const b = Buffer.from(text ?? '', 'base64');
   if (b.length !== 8 * n) throw new Error(`reading columns: ${b.length} bytes for ${n} values`);
   if (LITTLE) b.swap64();
@@ -285,6 +285,16 @@ export async function readRowColumns(
     out.invalid.set(p.invalid, at);
     at += p.length;
   }
+  return out;
+}
+
+/** PostgreSQL's binary timestamps (big-endian microseconds since 2000, as eightByteValues gives them) as epoch microseconds. */
+export function timestampsToMicros(tb: Uint8Array, n: number): Float64Array {
+  const words = new Int32Array(tb.buffer, tb.byteOffset, 2 * n);
+  const out = new Float64Array(n);
+  const lo = LITTLE ? 0 : 1;
+  for (let k = 0; k < n; k++)
+    out[k] = words[2 * k + 1 - lo]! * 4_294_967_296 + (words[2 * k + lo]! >>> 0) + EPOCH_2000_US;
   return out;
 }
 

@@ -1,3 +1,5 @@
+import type { OvernightFigures } from './reports/overnight';
+
 // The records the API answers with: camelCase keys, dates as ISO-8601 text (UTC, trailing "Z").
 // Every numeric member is a JSON number (never text), absent figures are null.
 
@@ -8,6 +10,9 @@ export interface UserRecord {
   email: string;
   name: string;
   createdAt: IsoDate;
+  /** Kept with the account, not part of the answer's user: the zone the phone last sent, and the token version. */
+  timeZone: string;
+  tokenVersion: number;
 }
 
 export interface PatientRecord {
@@ -51,6 +56,10 @@ export interface SessionRecord {
   anemiaResult: string | null;
   anemiaRiskScore: number | null;
   estimatedHbGdl: number | null;
+  /** The IANA zone in force when the session started. */
+  timeZone: string;
+  /** Computed once when the session ends; null before. */
+  overnight: OvernightFigures | null;
 }
 
 /** One stored reading: the fifteen keys the phone uploads, plus the session it belongs to. */

@@ -42,6 +42,7 @@ export const errorEnvelope: Schema = obj(
         'UNAUTHORIZED',
         'NOT_FOUND',
         'EMAIL_TAKEN',
+        'SESSION_ACTIVE',
         'RATE_LIMITED',
         'PAYLOAD_TOO_LARGE',
         'UNSUPPORTED_MEDIA_TYPE',
@@ -103,6 +104,36 @@ export const sessionSchema = record({
   anemiaResult: nStr,
   anemiaRiskScore: nNum,
   estimatedHbGdl: nNum,
+  timeZone: { type: 'string' },
+  overnight: {
+    type: ['object', 'null'],
+    properties: {
+      validSeconds: int,
+      odi3: nNum,
+      odi4: nNum,
+      events3: int,
+      events4: int,
+      t90: nNum,
+      t88: nNum,
+      nadirSpO2: nNum,
+      pulseMean: nNum,
+      pulseMin: nNum,
+      pulseMax: nNum,
+    },
+    required: [
+      'validSeconds',
+      'odi3',
+      'odi4',
+      'events3',
+      'events4',
+      't90',
+      't88',
+      'nadirSpO2',
+      'pulseMean',
+      'pulseMin',
+      'pulseMax',
+    ],
+  },
 });
 
 const READING_NUMBERS = [
@@ -192,6 +223,22 @@ export const patientBody = record({
   emergencyPhone: nullable(str({ maxLength: 100 })),
   avatarBase64: nullable(str({ maxLength: 3_000_000 })),
 });
+
+export const timeZoneBody = record({ timeZone: str({ minLength: 1, maxLength: 64 }) });
+export const passwordChangeBody = record({
+  currentPassword: str({ maxLength: 1024 }),
+  newPassword: str({ minLength: 8, maxLength: 1024 }),
+});
+export const passwordConfirmBody = record({ password: str({ maxLength: 1024 }) });
+/** A range of local days in the account's time zone, both ends included. */
+export const dayRangeQuery = obj(
+  {
+    from: { type: 'string', maxLength: 10 },
+    to: { type: 'string', maxLength: 10 },
+  },
+  ['from', 'to'],
+);
+export const trendQuery = obj({ days: { type: 'string', enum: ['7', '30', '90'] } }, ['days']);
 
 export const sessionStartBody = obj({ deviceName: nullable(str({ maxLength: 200 })) }, []);
 

@@ -20,6 +20,7 @@ import {
   type Spo2Target,
   type Verdict,
 } from './profile';
+import { figuresOf, type OvernightTotals } from './overnight';
 import { computeReadingStats, type ReadingStats } from './readingStats';
 import type { ReportContent, ReportInput, StatValue } from './types';
 
@@ -66,16 +67,21 @@ function tallyAnemia(sessions: readonly SessionRecord[]): AnemiaTally {
   return t;
 }
 
+/** The last instant a period's texts name: the range's end, or the day before it for whole local days. */
+const lastDay = (input: ReportInput): Date =>
+  input.calendarDays ? new Date(input.rangeEnd.getTime() - 1) : input.rangeEnd;
+
 function titleFor(input: ReportInput, session: SessionRecord | null): string {
+  const tz = input.timeZone ?? 'UTC';
   switch (input.type) {
     case 'session': {
       const start = session ? new Date(session.startedAt) : input.rangeStart;
-      return `Session report — ${dayText(start)}, ${timeText(start)}`;
+      return `Session report — ${dayText(start, tz)}, ${timeText(start, tz)}`;
     }
     case 'weekly':
-      return `Weekly report — ${rangeText(input.rangeStart, input.rangeEnd)}`;
+      return `Weekly report — ${rangeText(input.rangeStart, lastDay(input), tz)}`;
     case 'monthly':
-      return `Monthly report — ${rangeText(input.rangeStart, input.rangeEnd)}`;
+      return `Monthly report — ${rangeText(input.rangeStart, lastDay(input), tz)}`;
   }
 }
 
@@ -127,6 +133,18 @@ function statsOf(
     latestEstimatedHbGdl: anemia.latest?.estimatedHbGdl ?? null,
   };
   if (target.condition !== null) stats.minutesBelow88 = round(r.below88Ms / 60_000, 1);
+  if (input.overnight) {
+    const o = figuresOf(input.overnight);
+    stats.odi3 = o.odi3;
+    stats.odi4 = o.odi4;
+    stats.t90 = o.t90;
+    stats.t88 = o.t88;
+    stats.nadirSpO2 = o.nadirSpO2;
+    stats.pulseRateMean = o.pulseMean;
+    stats.pulseRateMin = o.pulseMin;
+    stats.pulseRateMax = o.pulseMax;
+    stats.validRecordingMinutes = round(input.overnight.validMs / 60_000, 1);
+  }
   if (session) {
     stats.durationSeconds =
       session.durationSeconds ?? (r.monitoredMs > 0 ? round(r.monitoredMs / 1000, 0) : null);
@@ -145,7 +163,7 @@ function emptyReport(
   const n = input.sessions.length;
   const summaryText = session
     ? `This session has no stored readings, so there is nothing to report yet.`
-    : `No monitoring data was recorded in ${periodWords(input)} (${rangeText(input.rangeStart, input.rangeEnd)}).`;
+    : `No monitoring data was recorded in ${periodWords(input)} (${rangeText(input.rangeStart, lastDay(input), input.timeZone)}).`;
   const finding = session
     ? 'No readings were stored for this session.'
     : n > 0
@@ -194,11 +212,25 @@ function anemiaFinding(input: ReportInput, a: AnemiaTally, session: SessionRecor
   if (a.latest && a.latestVerdict) {
     const hb = a.latest.estimatedHbGdl;
     text +=
-      ` Latest (${dayText(new Date(a.latest.startedAt))}): ${VERDICT_TEXT[a.latestVerdict]}` +
+      ` Latest (${dayText(new Date(a.latest.startedAt), input.timeZone)}): ${VERDICT_TEXT[a.latestVerdict]}` +
       (hb !== null && hb > 0 ? `, estimated Hb ~${fixed(hb, 1)} g/dL (cutoff ${cutoff} g/dL)` : '') +
       '.';
   }
   return text;
+}
+
+/** The overnight figures in one sentence; null when there is no valid recording time to count them over. */
+function overnightFinding(t: OvernightTotals): string | null {
+  const o = figuresOf(t);
+  if (o.odi3 === null) return null;
+  return (
+    `Overnight figures over ${durationText(o.validSeconds)} of valid recording: ODI3 ${fixed(o.odi3, 1)}/h, ODI4 ${fixed(o.odi4!, 1)}/h, ` +
+    `T90 ${fixed(o.t90!, 1)} %, T88 ${fixed(o.t88!, 1)} %` +
+    (o.nadirSpO2 !== null ? `, nadir ${pct(o.nadirSpO2)}` : '') +
+    (o.pulseMean !== null
+      ? `, pulse rate ${fixed(o.pulseMean, 0)} BPM (range ${fixed(o.pulseMin!, 0)}–${fixed(o.pulseMax!, 0)} BPM).`
+      : '.')
+  );
 }
 
 /** Builds the content of a session, weekly or monthly report from the rows of its range. */
@@ -254,6 +286,8 @@ export function buildReport(input: ReportInput): ReportContent {
         : 'No heart-rate value could be measured.',
     );
   }
+  const overnight = input.overnight ? overnightFinding(input.overnight) : null;
+  if (overnight) findings.push(overnight);
   if (anemiaText) findings.push(anemiaText);
   if (input.alerts.length > 0) {
     findings.push(

@@ -1,3 +1,5 @@
+import { localParts, zoneAbbreviation } from '../timeZone';
+
 // Number and date wording shared by reports and the assistant. Fixed decimals round half away
 // from zero on the exact value (toFixed), as the phone does.
 
@@ -30,15 +32,21 @@ export function durationText(seconds: number): string {
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-/** "19 Dec 2026" — the server knows no time zone of the user, so dates are UTC. */
-export function dayText(d: Date): string {
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+/** "19 Dec 2026" — the local day in the user's time zone (UTC for an account that never sent one). */
+export function dayText(d: Date, timeZone = 'UTC'): string {
+  if (timeZone === 'UTC') return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
+  const p = localParts(d.getTime(), timeZone);
+  return `${p.day} ${MONTHS[p.month - 1]} ${p.year}`;
 }
 
-export function timeText(d: Date): string {
-  return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')} UTC`;
+/** "05:21 PST" — the local time with the zone's short name. */
+export function timeText(d: Date, timeZone = 'UTC'): string {
+  if (timeZone === 'UTC')
+    return `${String(d.getUTCHours()).padStart(2, '0')}:${String(d.getUTCMinutes()).padStart(2, '0')} UTC`;
+  const p = localParts(d.getTime(), timeZone);
+  return `${String(p.hour).padStart(2, '0')}:${String(p.minute).padStart(2, '0')} ${zoneAbbreviation(d.getTime(), timeZone)}`;
 }
 
-export function rangeText(start: Date, end: Date): string {
-  return `${dayText(start)} – ${dayText(end)}`;
+export function rangeText(start: Date, end: Date, timeZone = 'UTC'): string {
+  return `${dayText(start, timeZone)} – ${dayText(end, timeZone)}`;
 }

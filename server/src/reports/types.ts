@@ -1,4 +1,5 @@
 import type { AlertRecord, PatientRecord, ReadingRecord, SessionRecord } from '../records';
+import type { OvernightTotals } from './overnight';
 import type { ReadingColumns } from './readingStats';
 
 export type ReportKind = 'session' | 'weekly' | 'monthly';
@@ -18,6 +19,12 @@ export interface ReportInput {
    */
   readings: ReadingRecord[] | ReadingColumns;
   alerts: AlertRecord[];
+  /** The range is whole local days, [rangeStart, rangeEnd): texts then end it with the day before rangeEnd. */
+  calendarDays?: boolean;
+  /** The IANA zone of the texts' dates and times (default "UTC"). */
+  timeZone?: string;
+  /** The overnight figures of the period's sessions (per-session totals, combined); none: left out. */
+  overnight?: OvernightTotals | null;
 }
 
 export type StatValue = number | string | null;

@@ -92,7 +92,11 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
       const user = mapUser(row);
       return {
         success: true,
-        data: { token: await tokens.sign(user.id), user, patient: await findPatient(db, user.id) },
+        data: {
+          token: await tokens.sign(user.id, user.tokenVersion),
+          user,
+          patient: await findPatient(db, user.id),
+        },
       };
     },
   );

@@ -10,6 +10,7 @@ import {
   ALERT_COLS,
   findPatient,
   findSession,
+  loadOvernightTotals,
   loadReadingColumns,
   mapAlert,
   mapReport,
@@ -17,13 +18,24 @@ import {
   REPORT_COLS,
   SESSION_COLS,
 } from '../store';
+import { combineTotals } from '../reports/overnight';
+import { localMidnight } from '../timeZone';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
-const DAY_MS = 86_400_000;
-
-/** The stored data a report is built from: a session, or the caller's sessions that overlap a period. */
-async function reportData(db: Db, userId: string, type: ReportType, sessionId: string | null, now: Date) {
+/**
+ * The stored data a report is built from: a session, or the caller's sessions that overlap a period. A period is
+ * whole local days in the account's time zone ending with today (7 or 30 of them, so from local midnight to local
+ * midnight); its overnight figures are those of the sessions started in it (a night is dated by its start).
+ */
+export async function reportData(
+  db: Db,
+  userId: string,
+  type: ReportType,
+  sessionId: string | null,
+  now: Date,
+  timeZone: string,
+) {
   let sessions: SessionRecord[];
   let rangeStart: Date;
   let rangeEnd: Date;
@@ -35,8 +47,9 @@ async function reportData(db: Db, userId: string, type: ReportType, sessionId: s
     rangeStart = new Date(sessions[0]!.startedAt);
     rangeEnd = sessions[0]!.endedAt ? new Date(sessions[0]!.endedAt) : now;
   } else {
-    rangeEnd = now;
-    rangeStart = new Date(now.getTime() - (type === 'weekly' ? 7 : 30) * DAY_MS);
+    const days = type === 'weekly' ? 7 : 30;
+    rangeEnd = new Date(localMidnight(now.getTime(), timeZone, 1));
+    rangeStart = new Date(localMidnight(now.getTime(), timeZone, 1 - days));
     const rows = await db.query(
       `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 AND started_at < $3 AND coalesce(ended_at, now()) >= $2
        ORDER BY started_at, id`,
@@ -54,7 +67,21 @@ async function reportData(db: Db, userId: string, type: ReportType, sessionId: s
         range ? [ids, range.from, range.to] : [ids],
       )
     : [];
-  return { sessions, rangeStart, rangeEnd, readings, alerts: alerts.map(mapAlert) };
+  const nights =
+    type === 'session'
+      ? ids
+      : sessions.filter((x) => Date.parse(x.startedAt) >= rangeStart.getTime()).map((x) => x.id);
+  const overnight = combineTotals((await loadOvernightTotals(db, nights)).values());
+  return {
+    sessions,
+    rangeStart,
+    rangeEnd,
+    readings,
+    alerts: alerts.map(mapAlert),
+    overnight,
+    calendarDays: type !== 'session',
+    timeZone: type === 'session' ? sessions[0]!.timeZone : timeZone,
+  };
 }
 
 export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
@@ -63,7 +90,7 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     {
       schema: {
         summary:
-          'Generate a report: "session" (sessionId required), "weekly" (last 7 days) or "monthly" (last 30 days)',
+          'Generate a report: "session" (sessionId required), "weekly" (the last 7 local days) or "monthly" (the last 30 local days)',
         body: reportBody,
         response: { 201: ok(reportSchema), '4xx': errorEnvelope },
       },
@@ -73,7 +100,7 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
       const now = new Date();
       const { type } = req.body;
       const sessionId = type === 'session' ? (req.body.sessionId ?? null) : null;
-      const data = await reportData(db, user.id, type, sessionId, now);
+      const data = await reportData(db, user.id, type, sessionId, now, user.timeZone);
       const content = buildReport({ type, now, patient: await findPatient(db, user.id), ...data });
       const rows = await db.query(
         `INSERT INTO reports (id, user_id, session_id, title, type, date_range_start, date_range_end, summary_text, findings,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors';
+import { notFound, sessionActive } from '../errors';
 import { requireUser } from '../http';
 import type { SessionDetail } from '../records';
 import {
@@ -28,6 +28,7 @@ import {
   packFinishedSession,
   recomputeSessionFigures,
   SESSION_COLS,
+  storeOvernight,
 } from '../store';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
@@ -140,8 +141,10 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
     },
     async (req, reply) => {
       const user = requireUser(req);
+      // the account's zone at the start stays the session's, whatever the phone reports later
       const rows = await db.query(
-        `INSERT INTO sessions (id, user_id, device_name, started_at, status) VALUES ($1, $2, $3, now(), 'active') RETURNING ${SESSION_COLS}`,
+        `INSERT INTO sessions (id, user_id, device_name, started_at, status, time_zone)
+         VALUES ($1, $2, $3, now(), 'active', (SELECT time_zone FROM users WHERE id = $2)) RETURNING ${SESSION_COLS}`,
         [randomUUID(), user.id, req.body?.deviceName ?? null],
       );
       reply.code(201);
@@ -239,7 +242,7 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
     async (req) => {
       const user = requireUser(req);
       const b = req.body ?? {};
-      return db.transaction(async (tx) => {
+      await db.transaction(async (tx) => {
         const rows = await tx.query<{ ended_at: string | null }>(
           `SELECT ended_at FROM sessions WHERE id = $1 AND user_id = $2 FOR UPDATE`,
           [req.params.id, user.id],
@@ -263,9 +266,41 @@ export function sessionRoutes(app: FastifyInstance, { db }: RouteContext): void 
         }
         // reports and the detail read a finished session from what is packed here
         await packFinishedSession(tx, req.params.id, DETAIL_MAX_READINGS);
-        const out = await tx.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1`, [req.params.id]);
-        return { success: true, data: mapSession(out[0]!) };
       });
+      // the overnight figures, once per end, from the readings as they now stand (outside the transaction: the
+      // embedded database reads them much faster as JSON pages, which only the database handle offers)
+      await storeOvernight(db, req.params.id);
+      const session = await findSession(db, user.id, req.params.id);
+      if (!session) throw notFound('Session');
+      return { success: true, data: session };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/sessions/:id',
+    {
+      schema: {
+        summary: "Delete one of the caller's ended sessions with its readings and alerts (409 while it runs)",
+        params: idParams,
+        response: {
+          200: ok(record({ id: { type: 'string' }, deleted: { type: 'boolean' } })),
+          '4xx': errorEnvelope,
+        },
+      },
+    },
+    async (req) => {
+      const user = requireUser(req);
+      // readings, alerts and packed columns go with it (foreign keys cascade); reports keep their text
+      const rows = await db.query<{ id: string | null; running: boolean | null }>(
+        `WITH s AS (SELECT id, ended_at IS NULL AS running FROM sessions WHERE id = $1 AND user_id = $2),
+           del AS (DELETE FROM sessions d USING s WHERE d.id = s.id AND NOT s.running RETURNING d.id)
+         SELECT s.id, s.running FROM s`,
+        [req.params.id, user.id],
+      );
+      const r = rows[0];
+      if (!r) throw notFound('Session');
+      if (r.running) throw sessionActive();
+      return { success: true, data: { id: req.params.id, deleted: true } };
     },
   );
 

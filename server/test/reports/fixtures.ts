@@ -59,6 +59,8 @@ export function session(id: string, startMs: number, over: Partial<SessionRecord
     anemiaResult: null,
     anemiaRiskScore: null,
     estimatedHbGdl: null,
+    timeZone: 'UTC',
+    overnight: null,
     ...over,
   };
 }
