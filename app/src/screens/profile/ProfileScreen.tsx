@@ -14,7 +14,7 @@ import { CustomTextField } from '../../widgets/shared/CustomTextField';
 import { useSnack } from '../../widgets/shared/Snackbar';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { useShown } from '../../widgets/shared/useShown';
-import { avatarLetter, inputsFrom, listText, profileToSave, type ProfileInputs } from './profileForm';
+import { avatarLetter, inputsFrom, listText, profileErrors, profileToSave, type ProfileInputs } from './profileForm';
 import '../../styles/screens.css';
 
 function _InfoRow(props: { label: string; value: string }) {
@@ -96,6 +96,8 @@ function ProfileContent(props: { onSignOut: () => void }) {
   const [snapshot, setSnapshot] = useState<PatientModel | null>(null);
   const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
   const [saving, setSaving] = useState(false);
+  // Shown after a save was refused; kept up to date while the user mends the field.
+  const [errors, setErrors] = useState<ReturnType<typeof profileErrors> | null>(null);
   const shown = useShown();
 
   // The first record the patient state holds becomes the snapshot; later states never replace it.
@@ -106,10 +108,18 @@ function ProfileContent(props: { onSignOut: () => void }) {
     }
   }, [snapshot, patient.value]);
 
-  const set = (key: keyof ProfileInputs) => (value: string) => setInputs((i) => ({ ...i, [key]: value }));
+  const set = (key: keyof ProfileInputs) => (value: string) => {
+    const next = { ...inputs, [key]: value };
+    setInputs(next);
+    if (errors) setErrors(profileErrors(next));
+  };
 
   const save = useCallback(async () => {
     if (!snapshot || saving) return;
+    // A value that cannot be read is never dropped silently: the field says so and nothing is saved.
+    const refused = profileErrors(inputs);
+    setErrors(refused);
+    if (refused.height || refused.weight) return;
     setSaving(true);
     try {
       await scope.read(patientProvider.notifier).update(profileToSave(snapshot, inputs));
@@ -138,12 +148,14 @@ function ProfileContent(props: { onSignOut: () => void }) {
               keyboard="number"
               value={inputs.height}
               onChange={set('height')}
+              error={errors?.height}
             />
             <CustomTextField
               label="Weight (kg)"
               keyboard="number"
               value={inputs.weight}
               onChange={set('weight')}
+              error={errors?.weight}
             />
           </div>
         </_Section>
