@@ -212,6 +212,23 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     }
   }
 
+  /**
+   * The account was deleted on the server: its queued work can never be delivered and is not kept. A session
+   * it was recording stops at once, without an upload. Resolves once the store no longer holds any of it.
+   */
+  async forgetAccount(account: string): Promise<void> {
+    await this.queue.ready;
+    if (this.current?.account === account) {
+      this.clearTimers();
+      this.current = null;
+      this.readings.clear();
+      this.state = ActiveSessionState.initial;
+    }
+    this.queue.forgetAccount(account);
+    await this.queue.flush();
+    this.publishPending();
+  }
+
   // --- per reading ----------------------------------------------------------------------------------------------
 
   /** Records a reading of the live pipeline (every one it publishes comes here); ignored while no session runs. */
