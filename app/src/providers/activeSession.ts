@@ -124,6 +124,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     const lifecycle = this.options.lifecycle;
     if (lifecycle) ref.onDispose(lifecycle.subscribe((event, at) => this.onLifecycle(event, at)));
     ref.onDispose(ref.read(authProvider.notifier).onBeforeSignOut(() => this.beforeSignOut()));
+    ref.onDispose(ref.read(authProvider.notifier).onAccountDeleted((account) => this.forgetAccount(account)));
     ref.onDispose(() => this.dispose());
   }
 

@@ -1,6 +1,18 @@
 // The trend over a range of days, computed by the server from each session's stored figures.
-import { asObject, fail, isObject, lenientDate, optionalString, requiredInt, requiredString, strictDate, toDecimal, type Json } from '../utils/jsonDecoding';
+import {
+  asObject,
+  fail,
+  isObject,
+  lenientDate,
+  optionalString,
+  requiredInt,
+  requiredString,
+  strictDate,
+  toDecimal,
+  type Json,
+} from '../utils/jsonDecoding';
 import { OvernightFigures } from './OvernightFigures';
+import { SessionModel } from './SessionModel';
 
 const RECORD = 'TrendRange';
 
@@ -42,6 +54,31 @@ export class TrendRange {
   ) {
     Object.freeze(this.sessions);
     Object.freeze(this);
+  }
+
+  /** The sessions as the trend charts take them (what a trend does not carry is absent). */
+  asSessionModels(): SessionModel[] {
+    return this.sessions.map(
+      (s) =>
+        new SessionModel({
+          id: s.id,
+          userId: '',
+          deviceName: null,
+          startedAt: s.startedAt,
+          endedAt: null,
+          durationSeconds: null,
+          avgSpO2: s.avgSpO2,
+          minSpO2: s.minSpO2,
+          maxSpO2: null,
+          avgHeartRate: s.avgHeartRate,
+          minHeartRate: null,
+          maxHeartRate: null,
+          totalReadings: 0,
+          alertCount: 0,
+          status: null,
+          notes: null,
+        }),
+    );
   }
 
   static fromJson(json: unknown): TrendRange {

@@ -19,7 +19,9 @@ describe('LocaleFormat', () => {
   it('dates follow the locale and, when given, the time zone', () => {
     const at = new Date('2026-12-20T13:21:00Z');
     expect(LocaleFormat.dateTime(at, 'de-DE', 'Europe/Berlin')).toBe('20.12.2026, 14:21');
-    expect(LocaleFormat.dateTime(at, 'en-US', 'America/Los_Angeles').replace(/\u202f/g, ' ')).toBe('Dec 20, 2026, 5:21 AM');
+    expect(LocaleFormat.dateTime(at, 'en-US', 'America/Los_Angeles').replace(/\u202f/g, ' ')).toBe(
+      'Dec 20, 2026, 5:21 AM',
+    );
     expect(LocaleFormat.date(at, 'en-GB', 'Pacific/Auckland')).toBe('21 Dec 2026');
   });
 

@@ -11,7 +11,10 @@ function numberFormat(locale: string, decimals: number): Intl.NumberFormat {
       f = new Intl.NumberFormat(locale, { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
     } catch {
       // An unknown locale tag falls back to the runtime's own.
-      f = new Intl.NumberFormat(undefined, { minimumFractionDigits: decimals, maximumFractionDigits: decimals });
+      f = new Intl.NumberFormat(undefined, {
+        minimumFractionDigits: decimals,
+        maximumFractionDigits: decimals,
+      });
     }
     numberFormats.set(key, f);
   }
@@ -35,7 +38,11 @@ export const LocaleFormat = {
 
   /** A date with the time of day, e.g. "Dec 20, 2026, 5:21 AM" or "20.12.2026, 05:21". */
   dateTime(date: Date, locale: string, timeZone?: string): string {
-    return dateFormat(locale, { dateStyle: 'medium', timeStyle: 'short', ...(timeZone ? { timeZone } : {}) }).format(date);
+    return dateFormat(locale, {
+      dateStyle: 'medium',
+      timeStyle: 'short',
+      ...(timeZone ? { timeZone } : {}),
+    }).format(date);
   },
 
   /** A calendar date, e.g. "Dec 20, 2026" or "20.12.2026". */

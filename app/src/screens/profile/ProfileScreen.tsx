@@ -14,6 +14,7 @@ import { CustomTextField } from '../../widgets/shared/CustomTextField';
 import { useSnack } from '../../widgets/shared/Snackbar';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { useShown } from '../../widgets/shared/useShown';
+import { AccountControls } from './AccountControls';
 import { avatarLetter, inputsFrom, listText, profileErrors, profileToSave, type ProfileInputs } from './profileForm';
 import '../../styles/screens.css';
 
@@ -64,7 +65,13 @@ export function ProfileScreen() {
             </div>
           </>
         ) : (
-          <ProfileContent onSignOut={() => void signOut()} />
+          <ProfileContent
+            onSignOut={() => void signOut()}
+            onLeaving={() => flushSync(() => setSigningOut(true))}
+            onDeleted={() => {
+              if (shown.current) go(Routes.login);
+            }}
+          />
         )}
       </main>
       <AppBottomNav index={4} />
@@ -88,7 +95,7 @@ function Account() {
   );
 }
 
-function ProfileContent(props: { onSignOut: () => void }) {
+function ProfileContent(props: { onSignOut: () => void; onLeaving: () => void; onDeleted: () => void }) {
   const scope = useScope();
   const snack = useSnack();
   const patient = useProvider(patientProvider);
@@ -195,6 +202,9 @@ function ProfileContent(props: { onSignOut: () => void }) {
             onPressed={onSignOut}
           />
         </div>
+        <_Section title="Account">
+          <AccountControls onLeaving={props.onLeaving} onDeleted={props.onDeleted} />
+        </_Section>
       </>
     );
   } else if (!patient.isLoading && (patient.error !== undefined || patient.hasValue)) {

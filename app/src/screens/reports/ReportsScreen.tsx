@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReportModel } from '../../core/models/ReportModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { useProvider, useScope } from '../../providers/react';
@@ -12,6 +12,7 @@ import { Icon } from '../../widgets/shared/Icon';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from '../history/AsyncContent';
 import '../../styles/screens.css';
+import '../../styles/records.css';
 
 function TrashIcon() {
   return (
@@ -52,10 +53,78 @@ export function ReportCard(props: { report: ReportModel; onTap: () => void; onDe
   );
 }
 
+function _ReportItem(props: { report: ReportModel; onDelete: (id: string) => void }) {
+  const go = useGo();
+  const r = props.report;
+  return (
+    <li>
+      <ReportCard report={r} onTap={() => go(Routes.reportDetail(r.id))} onDelete={() => props.onDelete(r.id)} />
+    </li>
+  );
+}
+
+/** After the last loaded page: "Show more" (or scrolling it into view) loads the next one. */
+function _NextReports(props: {
+  page: number;
+  totalPages: number;
+  shown: ReadonlySet<string>;
+  onDelete: (id: string) => void;
+}) {
+  const [asked, setAsked] = useState(false);
+  const row = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (asked || props.page > props.totalPages || typeof IntersectionObserver === 'undefined') return;
+    const el = row.current;
+    if (!el) return;
+    const seen = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setAsked(true);
+    });
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [asked, props.page, props.totalPages]);
+  if (props.page > props.totalPages) return null;
+  if (asked) return <_LaterReports {...props} />;
+  return (
+    <li ref={row}>
+      <button type="button" className="card card-button show-more t-body-medium" onClick={() => setAsked(true)}>
+        Show more
+      </button>
+    </li>
+  );
+}
+
+function _LaterReports(props: { page: number; shown: ReadonlySet<string>; onDelete: (id: string) => void }) {
+  const value = useProvider(reportsListProvider(props.page));
+  if (!value.hasValue) {
+    return (
+      <li className="show-more-state">
+        {value.error !== undefined ? (
+          <p className="t-body-medium async-error" role="alert">
+            Error: {value.error}
+          </p>
+        ) : (
+          <span className="spinner spinner-cyan spinner-28" role="progressbar" aria-label="Loading more reports" />
+        )}
+      </li>
+    );
+  }
+  const p = value.value!;
+  // A report made or deleted meanwhile shifts the pages: none is listed twice.
+  const fresh = p.reports.filter((r) => !props.shown.has(r.id));
+  const shown = new Set([...props.shown, ...fresh.map((r) => r.id)]);
+  return (
+    <>
+      {fresh.map((r) => (
+        <_ReportItem key={r.id} report={r} onDelete={props.onDelete} />
+      ))}
+      <_NextReports page={props.page + 1} totalPages={p.totalPages} shown={shown} onDelete={props.onDelete} />
+    </>
+  );
+}
+
 /** The newest reports, each with a delete action, and the generator. */
 export function ReportsScreen() {
   const scope = useScope();
-  const go = useGo();
   const page = useProvider(reportsListProvider(1));
   const [sheet, setSheet] = useState(false);
 
@@ -77,14 +146,14 @@ export function ReportsScreen() {
             ) : (
               <ul className="card-list" aria-label="Reports">
                 {p.reports.map((r) => (
-                  <li key={r.id}>
-                    <ReportCard
-                      report={r}
-                      onTap={() => go(Routes.reportDetail(r.id))}
-                      onDelete={() => remove(r.id)}
-                    />
-                  </li>
+                  <_ReportItem key={r.id} report={r} onDelete={remove} />
                 ))}
+                <_NextReports
+                  page={2}
+                  totalPages={p.totalPages}
+                  shown={new Set(p.reports.map((r) => r.id))}
+                  onDelete={remove}
+                />
               </ul>
             )
           }
