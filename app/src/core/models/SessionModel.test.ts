@@ -130,9 +130,12 @@ describe('SessionDetail.fromJson', () => {
       { validSeconds: 28800, odi3: 4.2, odi4: 1.5, events3: 34, events4: null, t90: 2.5, t88: 0, nadirSpO2: 84, pulseMax: 95 },
     ],
   ])('overnight: %s', (_name, overnight, expected) => {
-    const d = SessionDetail.fromJson({ session, overnight });
-    if (expected === null) expect(d.overnight).toBeNull();
-    else expect(d.overnight).toMatchObject(expected);
+    const beside = SessionDetail.fromJson({ session, overnight });
+    const inside = SessionDetail.fromJson({ session: { ...session, overnight } });
+    for (const d of [beside, inside]) {
+      if (expected === null) expect(d.overnight).toBeNull();
+      else expect(d.overnight).toMatchObject(expected);
+    }
   });
 
   it('keeps readings as raw objects in order', () => {

@@ -148,7 +148,8 @@ export class SessionDetail {
       SessionModel.fromJson(session),
       objectList(o, 'readings', 'SessionDetail', false),
       objectList(o, 'alerts', 'SessionDetail', false),
-      OvernightFigures.fromJson(o['overnight']),
+      // The server keeps them with the session record; a detail may also carry them beside it.
+      OvernightFigures.fromJson(o['overnight'] ?? session['overnight']),
     );
   }
 }

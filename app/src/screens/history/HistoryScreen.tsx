@@ -165,7 +165,10 @@ function _RangeTrend(props: { days: number }) {
           <>
             <p className="t-body-small text-secondary">
               {r.sessions.length} sessions
-              {r.from && r.to ? ` · ${LocaleFormat.date(r.from, locale)} – ${LocaleFormat.date(r.to, locale)}` : ''}
+              {/* The range ends at the midnight after its last day. */}
+              {r.from && r.to
+                ? ` · ${LocaleFormat.date(r.from, locale)} – ${LocaleFormat.date(new Date(r.to.getTime() - 1), locale)}`
+                : ''}
             </p>
             <_TrendCharts sessions={r.asSessionModels()} />
             {r.overnight ? <OvernightCard figures={r.overnight} title={`Overnight · ${props.days} days`} /> : null}
