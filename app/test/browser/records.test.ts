@@ -24,6 +24,8 @@ import {
 const SESSIONS = 25;
 /** Readings of the newest session (the one exported); the others have a few seconds' worth. */
 const BIG = 1500;
+/** One more than a page of the report list. */
+const REPORTS = 21;
 
 function reading(start: number, i: number) {
   return {
@@ -175,7 +177,12 @@ describe.skipIf(skipBrowser)('the record leaves the app, in Chromium (German pho
     // Scrolling the row into view loads the next page by itself; tapping it does too.
     const more = page.getByRole('button', { name: 'Show more' });
     for (let i = 0; i < 40 && (await sessionCards.count()) < SESSIONS; i++) {
-      if (await more.count()) await more.first().click();
+      // Scrolling it into view may load the page first, and the row goes: then there is nothing to tap.
+      if (await more.count())
+        await more
+          .first()
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
       else await page.waitForTimeout(250);
     }
     expect(await sessionCards.count()).toBe(SESSIONS);
@@ -264,6 +271,52 @@ describe.skipIf(skipBrowser)('the record leaves the app, in Chromium (German pho
     });
     expect(listed.body.data.total).toBe(SESSIONS - 1);
     await expect.poll(() => cards.count()).toBe(10);
+  });
+
+  it('all reports are reachable too, and a weekly report exports its days as CSV and its clinician PDF', async () => {
+    for (let i = 0; i < REPORTS; i++) {
+      const made = await server.api('POST', '/api/reports', {
+        token: account.token,
+        body: { type: 'weekly' },
+      });
+      expect(made.status).toBe(201);
+    }
+    await nav('Reports');
+    await page.waitForURL('**/reports');
+    const cards = page
+      .getByRole('list', { name: 'Reports' })
+      .getByRole('listitem')
+      .filter({ hasText: 'WEEKLY' });
+    await expect.poll(() => cards.count()).toBe(20);
+    const more = page.getByRole('button', { name: 'Show more' });
+    for (let i = 0; i < 20 && (await cards.count()) < REPORTS; i++) {
+      // Scrolling it into view may load the page first, and the row goes: then there is nothing to tap.
+      if (await more.count())
+        await more
+          .first()
+          .click({ timeout: 1000 })
+          .catch(() => undefined);
+      else await page.waitForTimeout(250);
+    }
+    expect(await cards.count()).toBe(REPORTS);
+
+    await cards.first().getByRole('button').first().click();
+    await page.waitForURL('**/reports/*');
+    await page.getByRole('region', { name: 'Export' }).scrollIntoViewIfNeeded();
+    await screen(page, '45-report-export');
+    const csv = await download('Download CSV');
+    const rows = readFileSync(csv.file, 'utf8').trimEnd().split('\r\n');
+    expect(rows[0]).toBe(
+      'sessionId,recordedAt,spO2,heartRate,perfusionIndex,spO2Status,signalQuality,confidence',
+    );
+    // Every session of the week but the one deleted above.
+    expect(rows).toHaveLength(1 + BIG + (SESSIONS - 2) * 50);
+    const pdf = await download('Clinician PDF');
+    expect(pdf.suggested).toMatch(/^ovra-weekly-\d{4}-\d{2}-\d{2}\.pdf$/);
+    const text = execFileSync('pdftotext', ['-layout', pdf.file, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Greta Weiss');
+    await page.getByRole('button', { name: 'Back to reports' }).click();
+    await page.waitForURL('**/reports');
   });
 
   it('the profile reads "172,5" as 172.5, and refuses an unreadable weight with the field’s error', async () => {

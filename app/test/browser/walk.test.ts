@@ -272,9 +272,10 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     const existing = await server.register('Existing User');
     await open();
     problems.allowed.push(/Failed to load resource: the server responded with a status of 409/);
+    // A link to the registration wizard leads there once the splash screen has found no stored session.
     await page.goto(server.url + '/register');
-    await page.waitForURL('**/login', { timeout: 15_000 });
-    await page.getByRole('button', { name: 'Register' }).click();
+    await page.waitForURL('**/register', { timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Create your account' }).waitFor({ timeout: 15_000 });
     await page.getByLabel('Full name').fill('Someone Else');
     await page.getByLabel('Email').fill(existing.email);
     await page.getByLabel('Password', { exact: true }).fill('another secret');
