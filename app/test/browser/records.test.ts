@@ -319,6 +319,62 @@ describe.skipIf(skipBrowser)('the record leaves the app, in Chromium (German pho
     await page.waitForURL('**/reports');
   });
 
+  it('where the browser can share files, "Share PDF" hands the clinician summary to the share sheet', async () => {
+    // Headless Chromium has no share sheet: this phone's stands in, and records what it was handed.
+    const { context: sharing, page: phone } = await phonePage(browser, {
+      locale: 'de-DE',
+      timezoneId: 'Europe/Berlin',
+    });
+    try {
+      await phone.addInitScript(() => {
+        const w = window as unknown as {
+          __shared: Array<{ name: string; type: string; size: number; title?: string }>;
+        };
+        w.__shared = [];
+        Object.assign(Navigator.prototype, {
+          canShare: (data: { files?: File[] }) =>
+            (data.files ?? []).every((f) => /^(application\/pdf|text\/csv)$/.test(f.type)),
+          share: async (data: { files: File[]; title?: string }) => {
+            for (const f of data.files)
+              w.__shared.push({ name: f.name, type: f.type, size: f.size, title: data.title });
+          },
+        });
+      });
+      await phone.goto(server.url + '/login');
+      await phone.getByLabel('Email').fill(account.email);
+      await phone.getByLabel('Password', { exact: true }).fill(account.password);
+      await phone.getByRole('button', { name: 'Sign In' }).click();
+      await phone.waitForURL('**/dashboard', { timeout: 15_000 });
+      await phone.goto(server.url + '/history');
+      await phone
+        .getByRole('list', { name: 'Sessions' })
+        .getByRole('listitem')
+        .first()
+        .getByRole('button')
+        .click();
+      await phone.waitForURL('**/history/*');
+      // The FHIR bundle is not offered to the sheet (its media type is not one a share target takes).
+      await phone.getByRole('button', { name: 'Share CSV' }).waitFor();
+      expect(await phone.getByRole('button', { name: /^Share/ }).allTextContents()).toEqual([
+        'Share CSV',
+        'Share PDF',
+      ]);
+      await phone.getByRole('button', { name: 'Share PDF' }).click();
+      await expect
+        .poll(() => phone.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared))
+        .toEqual([
+          {
+            name: expect.stringMatching(/^ovra-session-\d{4}-\d{2}-\d{2}\.pdf$/),
+            type: 'application/pdf',
+            size: expect.any(Number),
+            title: 'Ovra session',
+          },
+        ]);
+    } finally {
+      await sharing.close();
+    }
+  });
+
   it('the profile reads "172,5" as 172.5, and refuses an unreadable weight with the field’s error', async () => {
     await nav('Profile');
     await page.waitForURL('**/profile');
