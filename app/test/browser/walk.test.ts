@@ -74,8 +74,15 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await picker.getByRole('button', { name: 'OK' }).click();
     await page.getByText('May 6, 1990').waitFor();
     await page.getByLabel('Gender').selectOption('Female');
-    await page.getByLabel('Height (cm)').fill('168.5');
+    // An unreadable weight keeps the wizard on this step with the field's error; mended, the error goes.
+    await page.getByLabel('Weight (kg)').fill('sixty');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('alert').getByText('Enter a number, e.g. 172.5').waitFor();
+    await page.getByRole('heading', { name: 'Personal info' }).waitFor();
+    // A decimal comma reads as a point.
+    await page.getByLabel('Height (cm)').fill('168,5');
     await page.getByLabel('Weight (kg)').fill('61');
+    expect(await page.getByText('Enter a number, e.g. 172.5').count()).toBe(0);
     await page.getByLabel('Blood type').selectOption('O+');
     await shoot(page, '04-register-personal');
     await page.getByRole('button', { name: 'Continue' }).click();
