@@ -200,6 +200,23 @@ describe('delete account', () => {
     expect(stored.setAside).toEqual([]);
     expect(recorder.queuedReadings).toBe(1);
   });
+  it('a session the account was recording stops at once, without an upload', async () => {
+    const a = await server.register('Still Recording');
+    const queueStore = new MemoryQueueStore();
+    // Uploads every 50 ms, so a timer left running would show within the wait below.
+    app = setupApp({ baseUrl: server.url, recorder: { queueStore, uploadIntervalMs: 50 } });
+    await app.signIn(a);
+    const recorder = app.recorder();
+    await recorder.start('Ovra Clip');
+    expect(recorder.state.session).not.toBeNull();
+    await app.auth().deleteAccount(a.password);
+    expect(recorder.state.session).toBeNull();
+    expect((await queueStore.load()).segments).toEqual([]);
+    // Nothing is sent for it afterwards: no upload timer is left running.
+    const before = app.log.lines.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(app.log.lines.slice(before).filter((l) => l.message.startsWith('→ '))).toEqual([]);
+  });
 });
 
 describe('sessions, exports and trends through the app’s client', () => {
