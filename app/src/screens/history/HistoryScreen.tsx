@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import type { SessionModel } from '../../core/models/SessionModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { LocaleFormat } from '../../core/utils/LocaleFormat';
@@ -11,6 +11,7 @@ import { HistoryLineChart } from '../../widgets/charts/HistoryLineChart';
 import { OvernightCard } from '../../widgets/reports/OvernightCard';
 import { SessionBarChart } from '../../widgets/charts/SessionBarChart';
 import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
+import { PageStateRow, ShowMoreRow } from '../../widgets/shared/MoreRows';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from './AsyncContent';
 import { figure } from '../../core/utils/historyData';
@@ -62,49 +63,20 @@ function _SessionsList(props: { sessions: readonly SessionModel[]; more?: ReactN
   );
 }
 
-/**
- * The row after the last loaded page: "Show more" loads the next page, and so does scrolling it into
- * view. Pages after the first are fetched only when asked for; page 1 stays the screen's own request.
- */
+/** After the last loaded page; pages after the first are fetched only when asked for (page 1 stays the screen's own). */
 function _NextPage(props: { page: number; totalPages: number; shown: ReadonlySet<string> }) {
   const [asked, setAsked] = useState(false);
-  const row = useRef<HTMLLIElement>(null);
-  useEffect(() => {
-    if (asked || props.page > props.totalPages || typeof IntersectionObserver === 'undefined') return;
-    const el = row.current;
-    if (!el) return;
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setAsked(true);
-    });
-    seen.observe(el);
-    return () => seen.disconnect();
-  }, [asked, props.page, props.totalPages]);
+  const ask = useCallback(() => setAsked(true), []);
   if (props.page > props.totalPages) return null;
-  if (asked) return <_LaterPage page={props.page} shown={props.shown} />;
-  return (
-    <li ref={row}>
-      <button type="button" className="card card-button show-more t-body-medium" onClick={() => setAsked(true)}>
-        Show more
-      </button>
-    </li>
-  );
+  return asked ? <_LaterPage page={props.page} shown={props.shown} /> : <ShowMoreRow onAsk={ask} />;
 }
 
 function _LaterPage(props: { page: number; shown: ReadonlySet<string> }) {
   const value = useProvider(sessionsListProvider(props.page));
-  if (!value.hasValue) {
+  if (!value.hasValue)
     return (
-      <li className="show-more-state">
-        {value.error !== undefined ? (
-          <p className="t-body-medium async-error" role="alert">
-            Failed to load history: {value.error}
-          </p>
-        ) : (
-          <span className="spinner spinner-cyan spinner-28" role="progressbar" aria-label="Loading more sessions" />
-        )}
-      </li>
+      <PageStateRow error={value.error} errorPrefix="Failed to load history: " loadingLabel="Loading more sessions" />
     );
-  }
   const p = value.value!;
   // A session recorded meanwhile shifts the pages by one: what an earlier page showed is not shown twice.
   const fresh = p.sessions.filter((s) => !props.shown.has(s.id));

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReportModel } from '../../core/models/ReportModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { useProvider, useScope } from '../../providers/react';
@@ -8,6 +8,7 @@ import { useGo } from '../../router/useGo';
 import { ReportGeneratorSheet } from '../../widgets/reports/ReportGeneratorSheet';
 import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
 import { CustomButton } from '../../widgets/shared/CustomButton';
+import { PageStateRow, ShowMoreRow } from '../../widgets/shared/MoreRows';
 import { Icon } from '../../widgets/shared/Icon';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from '../history/AsyncContent';
@@ -63,7 +64,7 @@ function _ReportItem(props: { report: ReportModel; onDelete: (id: string) => voi
   );
 }
 
-/** After the last loaded page: "Show more" (or scrolling it into view) loads the next one. */
+/** After the last loaded page: the next one when asked for. */
 function _NextReports(props: {
   page: number;
   totalPages: number;
@@ -71,43 +72,15 @@ function _NextReports(props: {
   onDelete: (id: string) => void;
 }) {
   const [asked, setAsked] = useState(false);
-  const row = useRef<HTMLLIElement>(null);
-  useEffect(() => {
-    if (asked || props.page > props.totalPages || typeof IntersectionObserver === 'undefined') return;
-    const el = row.current;
-    if (!el) return;
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) setAsked(true);
-    });
-    seen.observe(el);
-    return () => seen.disconnect();
-  }, [asked, props.page, props.totalPages]);
+  const ask = useCallback(() => setAsked(true), []);
   if (props.page > props.totalPages) return null;
-  if (asked) return <_LaterReports {...props} />;
-  return (
-    <li ref={row}>
-      <button type="button" className="card card-button show-more t-body-medium" onClick={() => setAsked(true)}>
-        Show more
-      </button>
-    </li>
-  );
+  return asked ? <_LaterReports {...props} /> : <ShowMoreRow onAsk={ask} />;
 }
 
 function _LaterReports(props: { page: number; shown: ReadonlySet<string>; onDelete: (id: string) => void }) {
   const value = useProvider(reportsListProvider(props.page));
-  if (!value.hasValue) {
-    return (
-      <li className="show-more-state">
-        {value.error !== undefined ? (
-          <p className="t-body-medium async-error" role="alert">
-            Error: {value.error}
-          </p>
-        ) : (
-          <span className="spinner spinner-cyan spinner-28" role="progressbar" aria-label="Loading more reports" />
-        )}
-      </li>
-    );
-  }
+  if (!value.hasValue)
+    return <PageStateRow error={value.error} errorPrefix="Error: " loadingLabel="Loading more reports" />;
   const p = value.value!;
   // A report made or deleted meanwhile shifts the pages: none is listed twice.
   const fresh = p.reports.filter((r) => !props.shown.has(r.id));
