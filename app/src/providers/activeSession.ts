@@ -218,16 +218,16 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
    * it was recording stops at once, without an upload. Resolves once the store no longer holds any of it.
    */
   async forgetAccount(account: string): Promise<void> {
-    await this.queue.ready;
+    // At once, before any wait: no reading of the deleted account is queued after this.
     if (this.current?.account === account) {
-      this.clearTimers();
+      this.clearTick();
       this.current = null;
       this.readings.clear();
+      this.pausedSince = null;
+      void this.options.wakeLock?.release();
       this.state = ActiveSessionState.initial;
     }
-    this.queue.forgetAccount(account);
-    await this.queue.flush();
-    this.publishPending();
+    await this.uploads.forgetAccount(account);
   }
 
   // --- per reading ----------------------------------------------------------------------------------------------
