@@ -425,7 +425,7 @@ describe.skipIf(skipBrowser)('the record leaves the app, in Chromium (German pho
     const del = page.getByRole('dialog', { name: 'Delete your account?' });
     expect(await del.getByRole('button', { name: 'Delete account' }).isDisabled()).toBe(true);
     await del.getByLabel('Password').fill('a new password 2');
-    await screen(page, '44-delete-account');
+    await screen(page, '46-delete-account');
     await del.getByRole('button', { name: 'Delete account' }).click();
     await page.waitForURL('**/login', { timeout: 15_000 });
     const login = await server.api('POST', '/api/auth/login', {
