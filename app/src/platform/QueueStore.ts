@@ -66,6 +66,8 @@ export interface QueueWrite {
   /** Sessions whose segment and chunks go (delivered completely). */
   readonly removeSegments: readonly string[];
   readonly setAside: readonly SetAsideEntry[];
+  /** Accounts deleted on the server: their set-aside entries go (applied before `setAside`). */
+  readonly forgetSetAside?: readonly string[];
 }
 
 export interface QueueStore {
@@ -80,7 +82,8 @@ export function isEmptyWrite(w: QueueWrite): boolean {
     w.chunks.length === 0 &&
     w.dropChunks.length === 0 &&
     w.removeSegments.length === 0 &&
-    w.setAside.length === 0
+    w.setAside.length === 0 &&
+    (w.forgetSetAside?.length ?? 0) === 0
   );
 }
 
@@ -93,7 +96,7 @@ const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 export class MemoryQueueStore implements QueueStore {
   private readonly segments = new Map<string, StoredSegment>();
   private readonly chunks = new Map<string, StoredChunk[]>();
-  private readonly aside: SetAsideEntry[] = [];
+  private aside: SetAsideEntry[] = [];
   /** Every write applied, in order (tests look at what each one carried). */
   readonly writes: QueueWrite[] = [];
   /** When set, the next writes fail with this error (a full or broken store). */
@@ -124,6 +127,8 @@ export class MemoryQueueStore implements QueueStore {
       this.segments.delete(id);
       this.chunks.delete(id);
     }
+    const forget = new Set(w.forgetSetAside ?? []);
+    if (forget.size > 0) this.aside = this.aside.filter((e) => e.account === null || !forget.has(e.account));
     this.aside.push(...w.setAside);
   }
 

@@ -88,7 +88,23 @@ export class IndexedDbQueueStore implements QueueStore {
       chunks.delete(sessionChunks(id));
     }
     const aside = tx.objectStore(SET_ASIDE);
-    for (const e of change.setAside) aside.add(e);
+    const forget = new Set(change.forgetSetAside ?? []);
+    const add = () => {
+      for (const e of change.setAside) aside.add(e);
+    };
+    if (forget.size === 0) add();
+    else {
+      // The sweep goes first and the additions follow from its last step, inside the same transaction,
+      // so that an entry written in this change is never swept with the forgotten ones.
+      const req = aside.openCursor();
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) return add();
+        const entry = cursor.value as SetAsideEntry;
+        if (entry.account !== null && forget.has(entry.account)) cursor.delete();
+        cursor.continue();
+      };
+    }
     await finished;
   }
 }

@@ -140,6 +140,7 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     ref.onDispose(ref.read(authProvider.notifier).onBeforeSignOut(() => this.beforeSignOut()));
     this.uploads.whenFull((seg) => this.rollOver(seg));
     ref.onDispose(() => this.uploads.whenFull(null));
+    ref.onDispose(ref.read(authProvider.notifier).onAccountDeleted((account) => this.forgetAccount(account)));
     ref.onDispose(() => this.dispose());
   }
 
@@ -231,6 +232,23 @@ export class ActiveSessionNotifier extends Notifier<ActiveSessionState> {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * The account was deleted on the server: its queued work can never be delivered and is not kept. A session
+   * it was recording stops at once, without an upload. Resolves once the store no longer holds any of it.
+   */
+  async forgetAccount(account: string): Promise<void> {
+    // At once, before any wait: no reading of the deleted account is queued after this.
+    if (this.current?.account === account) {
+      this.clearTick();
+      this.current = null;
+      this.readings.clear();
+      this.pausedSince = null;
+      void this.options.wakeLock?.release();
+      this.state = ActiveSessionState.initial;
+    }
+    await this.uploads.forgetAccount(account);
   }
 
   // --- per reading ----------------------------------------------------------------------------------------------

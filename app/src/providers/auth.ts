@@ -2,6 +2,7 @@ import type { PatientModel } from '../core/models/PatientModel';
 import type { UserModel } from '../core/models/UserModel';
 import { AuthService } from '../core/services/AuthService';
 import { exceptionText } from '../core/utils/exceptionText';
+import { deviceTimeZone } from '../platform/deviceLocale';
 import { Notifier, notifierProvider, type Ref } from './scope';
 
 export class AuthInitial {
@@ -46,6 +47,13 @@ export class AuthNotifier extends Notifier<AuthState> {
    * running session while the token still works). A failing hook does not stop the sign-out.
    */
   readonly beforeSignOut: Array<() => Promise<void>> = [];
+  /**
+   * Awaited, in order, once the account was deleted on the server, with its user id (e.g. the session
+   * recorder forgets the upload queue that can never be delivered). A failing hook stops nothing.
+   */
+  readonly afterAccountDeleted: Array<(userId: string) => Promise<void>> = [];
+  /** Where the phone's time zone comes from (tests set a fixed one). */
+  timeZone: () => string = deviceTimeZone;
 
   constructor(ref: Ref) {
     super(ref, authInitial);
@@ -58,6 +66,43 @@ export class AuthNotifier extends Notifier<AuthState> {
       const i = this.beforeSignOut.indexOf(fn);
       if (i >= 0) this.beforeSignOut.splice(i, 1);
     };
+  }
+
+  /** Registers a hook run after an account deletion; returns its removal. */
+  onAccountDeleted(fn: (userId: string) => Promise<void>): () => void {
+    this.afterAccountDeleted.push(fn);
+    return () => {
+      const i = this.afterAccountDeleted.indexOf(fn);
+      if (i >= 0) this.afterAccountDeleted.splice(i, 1);
+    };
+  }
+
+  /** Changes the password; the new token is stored and the user stays signed in. A refusal reaches the caller. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await AuthService.instance.changePassword(currentPassword, newPassword);
+  }
+
+  /**
+   * Deletes the account on the server (the password confirms it). Only then: the deletion hooks, the stored
+   * credentials, signed-out and a fresh start for every account-scoped object. A refusal (a wrong password)
+   * reaches the caller and changes nothing. The sign-out hooks do not run: there is nothing left to upload to.
+   */
+  async deleteAccount(password: string, onDeleted?: () => void): Promise<void> {
+    const s = this.state;
+    await AuthService.instance.deleteAccount(password);
+    // Before anything is discarded: a screen stops watching the account's objects (see sign-out on the profile).
+    onDeleted?.();
+    if (s instanceof AuthAuthenticated) {
+      for (const hook of [...this.afterAccountDeleted]) {
+        try {
+          await hook(s.user.id);
+        } catch {
+          // the account is gone on the server either way; what a hook could not clear is never sent
+        }
+      }
+    }
+    this.state = authUnauthenticated;
+    this.ref.scope.discardAccountScoped();
   }
 
   async login(email: string, password: string): Promise<void> {
@@ -78,6 +123,7 @@ export class AuthNotifier extends Notifier<AuthState> {
       result = null;
     }
     this.state = result ? new AuthAuthenticated(result.user, result.patient) : authUnauthenticated;
+    if (result) this.#shareTimeZone();
   }
 
   /**
@@ -110,7 +156,23 @@ export class AuthNotifier extends Notifier<AuthState> {
       this.state = new AuthAuthenticated(r.user, r.patient);
     } catch (e) {
       this.state = new AuthError(exceptionText(e));
+      return;
     }
+    this.#shareTimeZone();
+  }
+
+  /**
+   * On every start and sign-in the backend learns the phone's time zone (it may have travelled). In the
+   * background: nothing waits for it, and a failure is harmless — the next start sends it again.
+   */
+  #shareTimeZone(): void {
+    let zone: string;
+    try {
+      zone = this.timeZone();
+    } catch {
+      return;
+    }
+    AuthService.instance.sendTimeZone(zone).catch(() => undefined);
   }
 }
 

@@ -148,6 +148,36 @@ describe('a later run on the same store', () => {
   });
 });
 
+describe('a deleted account', () => {
+  it('is forgotten: its segments and set-aside entries leave memory and store, another account keeps its own', async () => {
+    const q = new DurableQueue(store, log);
+    const gone = q.openSegment('u1', 's1');
+    await record(q, gone, 20);
+    const asideOf = (account: string): SetAsideEntry => ({
+      account,
+      sessionId: account === 'u1' ? 's1' : 's2',
+      request: 'batch',
+      body: {},
+      status: 400,
+      error: 'x',
+    });
+    q.delivered(gone, 5, 1, asideOf('u1'));
+    const kept = q.openSegment('u2', 's2');
+    await record(q, kept, 8);
+    q.delivered(kept, 2, 1, asideOf('u2'));
+    await q.flush();
+
+    q.forgetAccount('u1');
+    await q.flush();
+    expect(q.segments.map((s) => s.sessionId)).toEqual(['s2']);
+    expect(q.aside).toEqual([asideOf('u2')]);
+    const next = new DurableQueue(store, log);
+    await next.ready;
+    expect(view(next)).toEqual(view(q));
+    expect(next.aside).toEqual([asideOf('u2')]);
+  });
+});
+
 describe('a store that fails', () => {
   it('loses nothing: a failed write is retried, in order, with what came meanwhile; one warning per outage', async () => {
     const q = new DurableQueue(store, log);

@@ -59,7 +59,7 @@ const RETRY_AFTER_FAILURE_MS = 5000;
 
 export class DurableQueue {
   readonly segments: Segment[] = [];
-  readonly aside: SetAsideEntry[] = [];
+  aside: SetAsideEntry[] = [];
   /** Settles once what the store held has been taken in (or could not be read). */
   readonly ready: Promise<void>;
 
@@ -70,6 +70,7 @@ export class DurableQueue {
   private readonly drop = new Set<Segment>();
   private readonly removed = new Set<string>();
   private newAside: SetAsideEntry[] = [];
+  private readonly forget = new Set<string>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerDue = 0;
   private writing: Promise<void> = Promise.resolve();
@@ -164,6 +165,18 @@ export class DurableQueue {
     else this.schedule(true);
   }
 
+  /**
+   * The account was deleted on the server: nothing of it can ever be delivered, so every segment and
+   * set-aside entry of it goes, from memory and from the store.
+   */
+  forgetAccount(account: string): void {
+    for (const seg of this.segments.filter((s) => s.account === account)) this.remove(seg);
+    this.aside = this.aside.filter((e) => e.account !== account);
+    this.newAside = this.newAside.filter((e) => e.account !== account);
+    this.forget.add(account);
+    this.schedule(true);
+  }
+
   private setAside(entry: SetAsideEntry): void {
     this.aside.push(entry);
     this.newAside.push(entry);
@@ -225,6 +238,8 @@ export class DurableQueue {
     const chunks = new Map(this.pending);
     const removeSegments = [...this.removed];
     const setAside = this.newAside;
+    const forgetSetAside = [...this.forget];
+    this.forget.clear();
     this.meta.clear();
     this.drop.clear();
     this.pending.clear();
@@ -246,6 +261,7 @@ export class DurableQueue {
       dropChunks: drop.map((s) => ({ sessionId: s.sessionId, before: s.chunks[0]?.first ?? s.doneCount })),
       removeSegments,
       setAside,
+      ...(forgetSetAside.length > 0 ? { forgetSetAside } : {}),
     };
     return { write, chunks, meta, drop };
   }
@@ -260,6 +276,7 @@ export class DurableQueue {
       this.pending.set(s, [...list, ...(this.pending.get(s) ?? [])]);
     }
     for (const id of t.write.removeSegments) this.removed.add(id);
+    for (const a of t.write.forgetSetAside ?? []) this.forget.add(a);
     this.newAside = [...t.write.setAside, ...this.newAside];
   }
 

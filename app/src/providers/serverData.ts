@@ -1,5 +1,6 @@
 import { ReportGenerationInput, ReportModel, ReportsPage } from '../core/models/ReportModel';
 import { SessionDetail, SessionsPage } from '../core/models/SessionModel';
+import { TrendRange } from '../core/models/TrendRange';
 import { ApiService } from '../core/services/ApiService';
 import { exceptionText } from '../core/utils/exceptionText';
 import { AsyncValue } from './asyncValue';
@@ -90,6 +91,13 @@ export const reportDetailProvider = cache('reportDetailProvider', async (id: str
   ReportModel.fromJson(await ApiService.instance.get('/api/reports/' + segment(id))),
 );
 
+/** The range choices of the trends view, in days; the server computes each from per-session figures. */
+export const TREND_RANGES = [7, 30, 90] as const;
+
+export const trendsProvider = cache('trendsProvider', async (days: number) =>
+  TrendRange.fromJson(await ApiService.instance.get('/api/trends', { days })),
+);
+
 /** Fetches every loaded key of a family again; each keeps showing its earlier value meanwhile. */
 function refetchAll(scope: Scope, familyName: string): Promise<void> {
   const members = [...(live.get(scope)?.get(familyName) ?? [])];
@@ -118,4 +126,14 @@ export async function generateReport(input: ReportGenerationInput): Promise<Repo
 export async function deleteReport(id: string, scope?: Scope): Promise<void> {
   await ApiService.instance.delete('/api/reports/' + segment(id));
   if (scope) await invalidateReportsList(scope);
+}
+
+/**
+ * Deletes a session with its readings and alerts (the server refuses a running one with 409). After it
+ * succeeded the history and trends load again; a failure reaches the caller and leaves every cache as it
+ * was. The session's cached detail stays while its screen still shows it: nothing links to it any more.
+ */
+export async function deleteSession(id: string, scope: Scope): Promise<void> {
+  await ApiService.instance.delete('/api/sessions/' + segment(id));
+  await Promise.all([refetchAll(scope, 'sessionsListProvider'), refetchAll(scope, 'trendsProvider')]);
 }

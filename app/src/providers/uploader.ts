@@ -219,6 +219,20 @@ export class UploaderNotifier extends Notifier<UploadStatus> {
     this.queue.delivered(from, readings.length, alerts.length);
   }
 
+  /**
+   * The account was deleted on the server: its queued work and set-aside batches can never be delivered and
+   * go, from memory and from the store. Resolves once the store no longer holds any of it.
+   */
+  async forgetAccount(account: string): Promise<void> {
+    await this.queue.ready;
+    this.queue.forgetAccount(account);
+    this.interruptedByAccount.delete(account);
+    if (this.account() === account) this.recording = false;
+    if (!this.recording && !this.hasSendableWork()) this.stopTimer();
+    await this.queue.flush();
+    this.publish();
+  }
+
   /** The user has seen the interrupted-recording notice. */
   acknowledgeInterrupted(): void {
     this.interruptedByAccount.delete(this.account());

@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'react';
-import { createBrowserRouter, Outlet, redirect, useLocation, type LoaderFunctionArgs } from 'react-router';
+import { createBrowserRouter, Outlet, replace, useLocation, type LoaderFunctionArgs } from 'react-router';
 import type { Scope } from '../providers/scope';
 import { SplashScreen } from '../screens/splash/SplashScreen';
 import { LoginScreen } from '../screens/auth/LoginScreen';
@@ -31,6 +31,8 @@ function ScreenOutlet() {
 export function buildRouter(scope: Scope) {
   let chain = 0;
   let started = false;
+  // The in-app location the run was opened at, for the splash screen to return to after the restore.
+  let resumeAt: string | null = null;
   // Runs on every navigation (shouldRevalidate below), reading the sign-in state of that moment.
   const guard = ({ request }: LoaderFunctionArgs) => {
     const url = new URL(request.url);
@@ -38,6 +40,7 @@ export function buildRouter(scope: Scope) {
     // opened in a fresh tab therefore leads through the restore instead of straight to sign-in.
     const first = !started;
     started = true;
+    if (first) resumeAt = url.pathname + url.search;
     const target =
       first && url.pathname !== '/splash'
         ? '/splash'
@@ -47,7 +50,9 @@ export function buildRouter(scope: Scope) {
       return null;
     }
     chain += 1;
-    return redirect(target);
+    // A redirect takes the place of the location it turned away, so the back button never lands on
+    // a screen the user did not choose (the splash screen in particular).
+    return replace(target);
   };
 
   return createBrowserRouter([
@@ -59,7 +64,16 @@ export function buildRouter(scope: Scope) {
       HydrateFallback: () => <div className="screen" />,
       children: [
         { index: true, Component: SplashScreen },
-        { path: 'splash', Component: SplashScreen },
+        {
+          path: 'splash',
+          // Handed over once: a later visit to the splash screen starts afresh.
+          loader: () => {
+            const at = resumeAt;
+            resumeAt = null;
+            return { resumeAt: at };
+          },
+          Component: SplashScreen,
+        },
         { path: 'login', Component: LoginScreen },
         { path: 'register', Component: RegisterScreen },
         {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pathOf, redirectFor } from './redirect';
+import { afterRestore, pathOf, redirectFor } from './redirect';
 
 describe('redirectFor', () => {
   it.each([
@@ -37,5 +37,29 @@ describe('redirectFor', () => {
 
   it('pathOf drops query and fragment', () => {
     expect(pathOf('/history/7?tab=1#top')).toBe('/history/7');
+  });
+});
+
+describe('afterRestore', () => {
+  it.each([
+    // a start at "/" or on the splash screen is unchanged
+    [null, true, '/dashboard'],
+    [null, false, '/login'],
+    ['/', true, '/dashboard'],
+    ['/splash', true, '/dashboard'],
+    ['/splash', false, '/login'],
+    // a reload or a link returns there when the rule lets it through
+    ['/history', true, '/history'],
+    ['/reports/r1', true, '/reports/r1'],
+    ['/history?page=2', true, '/history?page=2'],
+    ['/history', false, '/login'],
+    ['/register', false, '/register'],
+    ['/login', true, '/dashboard'],
+    ['/register', true, '/dashboard'],
+    // never anywhere but an in-app path
+    ['//evil.example/x', true, '/dashboard'],
+    ['https://evil.example/', true, '/dashboard'],
+  ])('opened at %j, signed in %s → %s', (resumeAt, signedIn, target) => {
+    expect(afterRestore(resumeAt, signedIn)).toBe(target);
   });
 });

@@ -34,3 +34,16 @@ export function redirectFor(location: string, signedIn: boolean): string | null 
   if (signedIn && (path === Routes.login || path === Routes.register)) return Routes.dashboard;
   return null;
 }
+
+/**
+ * Where the splash screen goes once the stored session is restored. The app opened at an in-app
+ * path (a reload, a link) returns there when the redirect rule lets it through; a start at "/" or
+ * "/splash", or a path the rule would turn away, goes to the dashboard or to sign-in as before.
+ */
+export function afterRestore(resumeAt: string | null, signedIn: boolean): string {
+  const fallback = signedIn ? Routes.dashboard : Routes.login;
+  if (resumeAt === null || !resumeAt.startsWith('/') || resumeAt.startsWith('//')) return fallback;
+  const path = pathOf(resumeAt);
+  if (path === '/' || path === Routes.splash) return fallback;
+  return redirectFor(resumeAt, signedIn) === null ? resumeAt : fallback;
+}

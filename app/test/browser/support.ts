@@ -93,13 +93,15 @@ export function unexpected(problems: Problems): string[] {
 /** A phone-sized page; console errors, page errors and CSP violations are collected as problems. */
 export async function phonePage(
   browser: Browser,
+  phone: { locale?: string; timezoneId?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page; problems: Problems }> {
   const context = await browser.newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale: phone.locale ?? 'en-US',
+    ...(phone.timezoneId ? { timezoneId: phone.timezoneId } : {}),
   });
   const page = await context.newPage();
   const problems: Problems = { errors: [], allowed: [] };

@@ -234,9 +234,10 @@ describe.skipIf(skipBrowser)('keyboard, screen reader and small phones, in Chrom
   it('320 × 640: a new user registers and lands on the dashboard at its top; every screen opens at its top with its header whole', async () => {
     ({ page, problems } = await phonePage(browser));
     await page.setViewportSize({ width: 320, height: 640 });
+    // A link to the registration wizard leads there once the splash screen has found no stored session.
     await page.goto(server.url + '/register');
-    await page.waitForURL('**/login', { timeout: 15_000 });
-    await page.getByRole('button', { name: 'Register' }).click();
+    await page.waitForURL('**/register', { timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Create your account' }).waitFor({ timeout: 15_000 });
     await page.getByLabel('Full name').fill(LONG_NAME);
     await page.getByLabel('Email').fill(`bart.${Date.now()}@example.test`);
     await page.getByLabel('Password', { exact: true }).fill('correct horse');

@@ -371,9 +371,10 @@ describe.skipIf(skipBrowser)('screens after the first session, in Chromium (demo
     await page.getByRole('status').filter({ hasText: 'Profile saved' }).waitFor();
     await screen(page, '28-profile');
 
+    // A reload comes back to the profile after the splash screen has restored the session.
     await page.reload();
-    await page.waitForURL('**/dashboard', { timeout: 15_000 });
-    await nav('Profile');
+    await page.waitForURL('**/profile', { timeout: 15_000 });
+    await page.getByRole('button', { name: 'Save changes' }).waitFor({ timeout: 15_000 });
     await expect.poll(() => page.getByLabel('Height (cm)').inputValue()).toBe('181.5');
     expect(await page.getByLabel('Name', { exact: true }).inputValue()).toBe('Mary Jane');
     expect(await page.getByLabel('Phone').inputValue()).toBe('+1 555 0100');

@@ -74,8 +74,15 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await picker.getByRole('button', { name: 'OK' }).click();
     await page.getByText('May 6, 1990').waitFor();
     await page.getByLabel('Gender').selectOption('Female');
-    await page.getByLabel('Height (cm)').fill('168.5');
+    // An unreadable weight keeps the wizard on this step with the field's error; mended, the error goes.
+    await page.getByLabel('Weight (kg)').fill('sixty');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('alert').getByText('Enter a number, e.g. 172.5').waitFor();
+    await page.getByRole('heading', { name: 'Personal info' }).waitFor();
+    // A decimal comma reads as a point.
+    await page.getByLabel('Height (cm)').fill('168,5');
     await page.getByLabel('Weight (kg)').fill('61');
+    expect(await page.getByText('Enter a number, e.g. 172.5').count()).toBe(0);
     await page.getByLabel('Blood type').selectOption('O+');
     await shoot(page, '04-register-personal');
     await page.getByRole('button', { name: 'Continue' }).click();
@@ -272,9 +279,10 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     const existing = await server.register('Existing User');
     await open();
     problems.allowed.push(/Failed to load resource: the server responded with a status of 409/);
+    // A link to the registration wizard leads there once the splash screen has found no stored session.
     await page.goto(server.url + '/register');
-    await page.waitForURL('**/login', { timeout: 15_000 });
-    await page.getByRole('button', { name: 'Register' }).click();
+    await page.waitForURL('**/register', { timeout: 15_000 });
+    await page.getByRole('heading', { name: 'Create your account' }).waitFor({ timeout: 15_000 });
     await page.getByLabel('Full name').fill('Someone Else');
     await page.getByLabel('Email').fill(existing.email);
     await page.getByLabel('Password', { exact: true }).fill('another secret');

@@ -120,6 +120,24 @@ describe('SessionDetail.fromJson', () => {
     expect(d.alerts).toHaveLength(alerts);
   });
 
+  it.each<[string, unknown, Record<string, number | null> | null]>([
+    ['no overnight figures (a running session)', undefined, null],
+    ['null', null, null],
+    ['a list instead of an object', [1], null],
+    [
+      'the figures, a number sent as text and a missing one',
+      { validSeconds: 28800, odi3: 4.2, odi4: '1.5', events3: 34, t90: 2.5, t88: 0, nadirSpO2: 84, pulseMean: 61.2, pulseMin: 48, pulseMax: 95 },
+      { validSeconds: 28800, odi3: 4.2, odi4: 1.5, events3: 34, events4: null, t90: 2.5, t88: 0, nadirSpO2: 84, pulseMax: 95 },
+    ],
+  ])('overnight: %s', (_name, overnight, expected) => {
+    const beside = SessionDetail.fromJson({ session, overnight });
+    const inside = SessionDetail.fromJson({ session: { ...session, overnight } });
+    for (const d of [beside, inside]) {
+      if (expected === null) expect(d.overnight).toBeNull();
+      else expect(d.overnight).toMatchObject(expected);
+    }
+  });
+
   it('keeps readings as raw objects in order', () => {
     const d = SessionDetail.fromJson({ session, readings: [{ spO2: 97, x: 'a' }, { spO2: 95 }] });
     expect(d.readings).toEqual([{ spO2: 97, x: 'a' }, { spO2: 95 }]);

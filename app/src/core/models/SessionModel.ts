@@ -12,6 +12,7 @@ import {
   strictDate,
   toDecimal,
 } from '../utils/jsonDecoding';
+import { OvernightFigures } from './OvernightFigures';
 
 const RECORD = 'SessionModel';
 
@@ -131,6 +132,8 @@ export class SessionDetail {
     readonly session: SessionModel,
     readonly readings: readonly Json[],
     readonly alerts: readonly Json[],
+    /** The overnight figures of an ended session; null while it runs or when the server sends none. */
+    readonly overnight: OvernightFigures | null = null,
   ) {
     Object.freeze(this.readings);
     Object.freeze(this.alerts);
@@ -145,6 +148,8 @@ export class SessionDetail {
       SessionModel.fromJson(session),
       objectList(o, 'readings', 'SessionDetail', false),
       objectList(o, 'alerts', 'SessionDetail', false),
+      // The server keeps them with the session record; a detail may also carry them beside it.
+      OvernightFigures.fromJson(o['overnight'] ?? session['overnight']),
     );
   }
 }

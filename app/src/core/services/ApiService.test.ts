@@ -304,3 +304,47 @@ describe('ApiService instance', () => {
     expect(() => ApiService.configure({ log: new MemoryLog() })).toThrow('ApiService needs a base address');
   });
 });
+
+describe('ApiService.getFile', () => {
+  it('hands back the bytes, media type and suggested name of a file answer, with the token', async () => {
+    const store = new MemorySecureStore();
+    await store.write(TOKEN_KEY, 'tok');
+    const { api } = client(store);
+    const csv = 'recordedAt,spO2\r\n"2026-12-20T05:21:00.000-08:00",97\r\n';
+    answer = (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/csv; charset=utf-8',
+        'Content-Disposition': 'attachment; filename="ovra-session-2026-12-20.csv"',
+      });
+      res.end(csv);
+    };
+    const file = await api.getFile('/api/sessions/s1/readings.csv');
+    expect(file.name).toBe('ovra-session-2026-12-20.csv');
+    expect(file.type).toBe('text/csv; charset=utf-8');
+    expect(new TextDecoder().decode(file.bytes)).toBe(csv);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/api/sessions/s1/readings.csv' });
+    expect(seen[0]!.headers.authorization).toBe('Bearer tok');
+  });
+
+  it.each<[string, number, string, string, string]>([
+    ['an error envelope', 404, 'application/json', '{"success":false,"code":"NOT_FOUND","error":"Session not found"}', 'ApiException(404, NOT_FOUND): Session not found'],
+    ['a 409 envelope', 409, 'application/json', '{"success":false,"code":"SESSION_ACTIVE","error":"running"}', 'ApiException(409, SESSION_ACTIVE): running'],
+    ['JSON that is not a failure', 200, 'application/json', '{"success":true,"data":{}}', 'ApiException(200, BAD_RESPONSE): Malformed response'],
+    ['a server error', 503, 'text/plain', 'down', 'ApiException(503, NETWORK): HTTP 503 Service Unavailable'],
+  ])('fails on %s as the JSON requests do', async (_name, status, type, body, text) => {
+    const { api } = client();
+    reply(status, body, type);
+    expect(await outcome(api.getFile('/api/x.pdf'))).toBe(text);
+  });
+
+  it('names the file by the fallback when the answer suggests none, and never by a path', async () => {
+    const { api } = client();
+    answer = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="../../etc/x.pdf"' });
+      res.end('%PDF-1.4');
+    };
+    expect((await api.getFile('/api/a')).name).toBe('x.pdf');
+    reply(200, '%PDF', 'application/pdf');
+    expect((await api.getFile('/api/a', undefined, 'summary.pdf')).name).toBe('summary.pdf');
+  });
+});

@@ -26,6 +26,30 @@ export class ApiException extends Error {
 
 export const TOKEN_KEY = 'ovra.jwt';
 
+/** A file the backend answered with (an export): its bytes, media type and the name it suggests. */
+export interface DownloadedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+/** The file name of a `content-disposition` header, or null. */
+export function dispositionFileName(header: string | null): string | null {
+  if (!header) return null;
+  const star = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header);
+  if (star?.[1]) {
+    try {
+      return decodeURIComponent(star[1].trim());
+    } catch {
+      // fall through to the plain form
+    }
+  }
+  const plain = /filename\s*=\s*(?:"([^"]*)"|([^;\s]+))/.exec(header);
+  const name = plain?.[1] ?? plain?.[2] ?? null;
+  // Only a bare name: never a path the browser could be led to write elsewhere.
+  return name ? (name.split(/[\\/]/).pop() ?? null) || null : null;
+}
+
 export interface ApiServiceDeps {
   /** The backend's origin (scheme and host). Defaults to the page's own origin. */
   baseUrl?: string;
@@ -167,8 +191,42 @@ export class ApiService {
     return this._send('PATCH', path, body);
   }
 
-  delete(path: string): Promise<JsonObject> {
-    return this._send('DELETE', path);
+  delete(path: string, body?: JsonObject): Promise<JsonObject> {
+    return this._send('DELETE', path, body);
+  }
+
+  /**
+   * Downloads a file the backend answers with its own media type (CSV, FHIR, PDF, ZIP). Same token,
+   * log lines and time limits as every request; a failure answer is still the JSON envelope and
+   * fails as `ApiException` exactly as `_send` would.
+   */
+  async getFile(path: string, query?: QueryParams, fallbackName = 'download'): Promise<DownloadedFile> {
+    let req: RequestEvent = { method: 'GET', url: this.baseUrl + path + queryString(query), headers: {}, body: undefined };
+    for (const i of this.#interceptors) if (i.onRequest) req = await i.onRequest(req);
+    const outcome = await this.#exchange(req, 'bytes');
+    if (outcome instanceof TransportFailure) {
+      for (const i of this.#interceptors) i.onError?.(req, outcome);
+      throw new ApiException(outcome.status ?? 0, 'NETWORK', outcome.description ?? 'Network error');
+    }
+    for (const i of this.#interceptors) i.onResponse?.(req, outcome.status);
+    const type = outcome.headers.get('content-type') ?? 'application/octet-stream';
+    if (outcome.status >= 200 && outcome.status < 300 && !/^application\/json\b/i.test(type)) {
+      const name = dispositionFileName(outcome.headers.get('content-disposition')) ?? fallbackName;
+      return { name, type, bytes: outcome.bytes };
+    }
+    // Not a file: read it as the envelope, which names the failure (or is malformed).
+    const text = new TextDecoder().decode(outcome.bytes);
+    let decoded: unknown;
+    try {
+      decoded = text === '' ? undefined : JSON.parse(text);
+    } catch {
+      decoded = undefined;
+    }
+    if (!isJsonObject(decoded) || decoded['success'] === true)
+      throw new ApiException(outcome.status, 'BAD_RESPONSE', 'Malformed response');
+    const code = typeof decoded['code'] === 'string' ? decoded['code'] : 'UNKNOWN';
+    const message = typeof decoded['error'] === 'string' ? decoded['error'] : 'Request failed';
+    throw new ApiException(outcome.status, code, message);
   }
 
   /**
@@ -195,7 +253,7 @@ export class ApiService {
     };
     for (const i of this.#interceptors) if (i.onRequest) req = await i.onRequest(req);
 
-    const outcome = await this.#exchange(req);
+    const outcome = await this.#exchange(req, 'text');
     if (outcome instanceof TransportFailure) {
       for (const i of this.#interceptors) i.onError?.(req, outcome);
       throw new ApiException(outcome.status ?? 0, 'NETWORK', outcome.description ?? 'Network error');
@@ -222,7 +280,15 @@ export class ApiService {
   }
 
   /** The HTTP exchange with both time limits; never throws, a failure is a TransportFailure. */
-  async #exchange(req: RequestEvent): Promise<{ status: number; text: string } | TransportFailure> {
+  #exchange(req: RequestEvent, read: 'text'): Promise<{ status: number; text: string } | TransportFailure>;
+  #exchange(
+    req: RequestEvent,
+    read: 'bytes',
+  ): Promise<{ status: number; bytes: Uint8Array; headers: Headers } | TransportFailure>;
+  async #exchange(
+    req: RequestEvent,
+    read: 'text' | 'bytes',
+  ): Promise<{ status: number; text: string } | { status: number; bytes: Uint8Array; headers: Headers } | TransportFailure> {
     const abort = new AbortController();
     let limit: string | null = null;
     const receiveTimer = setTimeout(() => {
@@ -259,6 +325,8 @@ export class ApiService {
         );
       }
       try {
+        if (read === 'bytes')
+          return { status: res.status, bytes: new Uint8Array(await res.arrayBuffer()), headers: res.headers };
         return { status: res.status, text: await res.text() };
       } catch (err) {
         // The answer broke off or ran out of time: there is no complete response.

@@ -93,6 +93,28 @@ export class AuthService {
     }
   }
 
+  /** Tells the backend the phone's IANA time zone, which its report texts, exports and day boundaries follow. */
+  async sendTimeZone(timeZone: string): Promise<void> {
+    await this.api.put('/api/account/time-zone', { timeZone });
+  }
+
+  /**
+   * Changes the password (the current one is required). The backend stops every token issued before and
+   * answers with a new one, which replaces the stored token; a refusal leaves the stored one as it was.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const data = await this.api.post('/api/account/password', { currentPassword, newPassword });
+    const token = data['token'];
+    if (typeof token !== 'string' || token === '') fail('PasswordChange', 'token', 'non-empty text', token);
+    await this.storage.write(TOKEN_KEY, token);
+  }
+
+  /** Deletes the account and everything in it on the backend (confirmed by the password); then the stored credentials. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.api.delete('/api/account', { password });
+    await this.#clearQuietly();
+  }
+
   /** Local only: the backend is not told. */
   async logout(): Promise<void> {
     await this.storage.delete(TOKEN_KEY);

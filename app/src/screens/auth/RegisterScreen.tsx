@@ -19,6 +19,7 @@ import {
   deriveProfile,
   DOB_DEFAULT,
   GENDERS,
+  personalStepErrors,
   removeMedication,
   toggleCondition,
 } from './registerProfile';
@@ -103,6 +104,8 @@ export function RegisterScreen() {
   const [bloodType, setBloodType] = useState<string | null>(null);
   const [height, setHeight] = useState('');
   const [weight, setWeight] = useState('');
+  // Set when step 1 was refused for an unreadable height or weight; followed while the user mends it.
+  const [numberErrors, setNumberErrors] = useState<ReturnType<typeof personalStepErrors> | null>(null);
   const [conditions, setConditions] = useState<string[]>([]);
   const [medication, setMedication] = useState('');
   const [medications, setMedications] = useState<string[]>([]);
@@ -167,6 +170,12 @@ export function RegisterScreen() {
     if (step === 0 && !accountStepValid(name, email, password, confirm)) {
       snack('Please complete account details first', 4000);
       return;
+    }
+    if (step === 1) {
+      // An unreadable height or weight would be dropped from the profile: the field says so and the step stays.
+      const refused = personalStepErrors(height, weight);
+      setNumberErrors(refused);
+      if (refused.height || refused.weight) return;
     }
     if (step === 2) {
       void submit();
@@ -259,8 +268,26 @@ export function RegisterScreen() {
               </div>
               <Dropdown label="Gender" value={gender} entries={GENDERS} onChange={setGender} />
               <div className="field-row">
-                <CustomTextField label="Height (cm)" keyboard="number" value={height} onChange={setHeight} />
-                <CustomTextField label="Weight (kg)" keyboard="number" value={weight} onChange={setWeight} />
+                <CustomTextField
+                  label="Height (cm)"
+                  keyboard="number"
+                  value={height}
+                  error={numberErrors?.height}
+                  onChange={(v) => {
+                    setHeight(v);
+                    if (numberErrors) setNumberErrors(personalStepErrors(v, weight));
+                  }}
+                />
+                <CustomTextField
+                  label="Weight (kg)"
+                  keyboard="number"
+                  value={weight}
+                  error={numberErrors?.weight}
+                  onChange={(v) => {
+                    setWeight(v);
+                    if (numberErrors) setNumberErrors(personalStepErrors(height, v));
+                  }}
+                />
               </div>
               <Dropdown label="Blood type" value={bloodType} entries={BLOOD_TYPES} onChange={setBloodType} />
             </section>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PatientModel } from '../../core/models/PatientModel';
-import { accountStepValid, addMedication, deriveProfile, parseDecimal, pickerLimits, removeMedication, toggleCondition, type WizardEntries } from './registerProfile';
+import { UNREADABLE_NUMBER } from '../../core/utils/measurement';
+import { accountStepValid, addMedication, deriveProfile, parseDecimal, personalStepErrors, pickerLimits, removeMedication, toggleCondition, type WizardEntries } from './registerProfile';
 
 const record = PatientModel.fromJson({
   id: 'p1',
@@ -70,15 +71,24 @@ describe('registration wizard profile', () => {
   it.each([
     ['172.5', 172.5],
     ['80', 80],
-    [' 1e2 ', 100],
+    ['12,5', 12.5],
     ['', null],
     ['  ', null],
     ['abc', null],
     ['0x10', null],
-    ['12,5', null],
+    [' 1e2 ', null],
     ['Infinity', null],
   ])('parseDecimal(%j) → %j', (text, n) => {
     expect(parseDecimal(text)).toBe(n);
+  });
+
+  it.each([
+    ['', '', {}],
+    ['172,5', '68,2', {}],
+    ['abc', '70', { height: UNREADABLE_NUMBER }],
+    ['180', '70kg', { weight: UNREADABLE_NUMBER }],
+  ])('personal step with height %j and weight %j: errors %j', (height, weight, errors) => {
+    expect(personalStepErrors(height, weight)).toEqual(errors);
   });
 
   it.each([

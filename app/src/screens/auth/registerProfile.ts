@@ -1,7 +1,7 @@
 // The registration wizard's profile step, kept pure: what the entered values make of the new account's record.
 import type { PatientModel } from '../../core/models/PatientModel';
 import { Validators } from '../../core/utils/Validators';
-import { toDecimal } from '../../core/utils/jsonDecoding';
+import { measurementError, measurementValue } from '../../core/utils/measurement';
 
 export const GENDERS = ['Male', 'Female', 'Other', 'Prefer not to say'] as const;
 export const BLOOD_TYPES = ['A+', 'A-', 'B+', 'B-', 'O+', 'O-', 'AB+', 'AB-'] as const;
@@ -28,14 +28,21 @@ export interface WizardEntries {
   readonly emergencyPhone: string;
 }
 
-/** A real number from a text field; null when blank or not a (finite) number. */
+/** A real number from a text field (a decimal comma reads as a point); null when blank or unreadable. */
 export function parseDecimal(text: string): number | null {
-  return toDecimal(text);
+  return measurementValue(text);
+}
+
+/** Step 1's height and weight errors; empty when the step may be left (blank fields are fine). */
+export function personalStepErrors(height: string, weight: string): { height?: string; weight?: string } {
+  const h = measurementError(height);
+  const w = measurementError(weight);
+  return { ...(h ? { height: h } : {}), ...(w ? { weight: w } : {}) };
 }
 
 const trimmedOrNull = (text: string): string | null => (text.trim() === '' ? null : text.trim());
 
-/** The record with the wizard's entries: choices and valid numbers replace, blanks keep; the lists always replace. */
+/** The record with the wizard's entries: choices and numbers replace, blanks keep; the lists always replace. */
 export function deriveProfile(record: PatientModel, e: WizardEntries): PatientModel {
   return record.copyWith({
     dateOfBirth: e.dateOfBirth,

@@ -3,11 +3,16 @@ import { useParams } from 'react-router';
 import type { SessionModel } from '../../core/models/SessionModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { useProvider, useScope } from '../../providers/react';
-import { invalidateReportsList, sessionDetailProvider } from '../../providers/serverData';
+import { sessionExports } from '../../providers/exports';
+import { deleteSession, invalidateReportsList, sessionDetailProvider } from '../../providers/serverData';
 import { Routes } from '../../router/redirect';
+import { useGo } from '../../router/useGo';
+import { ExportPanel } from '../../widgets/exports/ExportPanel';
+import { OvernightCard } from '../../widgets/reports/OvernightCard';
 import { ChartCanvas } from '../../widgets/charts/ChartCanvas';
 import { timelineChartConfig } from '../../widgets/charts/chartConfigs';
 import { ReportGeneratorSheet } from '../../widgets/reports/ReportGeneratorSheet';
+import { ConfirmDialog } from '../../widgets/shared/ConfirmDialog';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
 import { TopBar } from '../../widgets/shared/TopBar';
@@ -103,8 +108,11 @@ function _AlertRow(props: { alert: unknown }) {
 export function SessionDetailScreen() {
   const { id = '' } = useParams();
   const scope = useScope();
+  const go = useGo();
   const detail = useProvider(sessionDetailProvider(id));
   const [sheet, setSheet] = useState(false);
+  const [confirmDelete, setConfirmDelete] = useState(false);
+  const exports = useMemo(() => sessionExports(id), [id]);
   return (
     <div className="screen">
       <TopBar title="Session" back={{ label: 'Back to history', to: Routes.history }} />
@@ -114,6 +122,7 @@ export function SessionDetailScreen() {
             <div className="column-16">
               <_Header session={d.session} />
               <StatsOverviewCard tiles={sessionTiles(d.session)} />
+              {d.overnight ? <OvernightCard figures={d.overnight} /> : null}
               <h2 className="t-heading-medium">SpO₂ Timeline</h2>
               <_Timeline readings={d.readings} />
               <h2 className="t-heading-medium">Alerts ({d.alerts.length})</h2>
@@ -128,6 +137,14 @@ export function SessionDetailScreen() {
                 fullWidth
                 onPressed={() => setSheet(true)}
               />
+              <ExportPanel targets={exports} shareTitle="Ovra session" />
+              <CustomButton
+                label="Delete session"
+                icon="close"
+                variant="danger"
+                fullWidth
+                onPressed={() => setConfirmDelete(true)}
+              />
             </div>
           )}
         </AsyncContent>
@@ -139,6 +156,18 @@ export function SessionDetailScreen() {
             setSheet(false);
             // A report made here also belongs in the reports list the next time it is shown.
             if (report) void invalidateReportsList(scope);
+          }}
+        />
+      ) : null}
+      {confirmDelete ? (
+        <ConfirmDialog
+          title="Delete this session?"
+          message="Its readings and alerts are deleted with it. This cannot be undone."
+          confirmLabel="Delete"
+          onCancel={() => setConfirmDelete(false)}
+          onConfirm={async () => {
+            await deleteSession(id, scope);
+            go(Routes.history);
           }}
         />
       ) : null}

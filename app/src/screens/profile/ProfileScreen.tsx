@@ -14,7 +14,8 @@ import { CustomTextField } from '../../widgets/shared/CustomTextField';
 import { useSnack } from '../../widgets/shared/Snackbar';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { useShown } from '../../widgets/shared/useShown';
-import { avatarLetter, inputsFrom, listText, profileToSave, type ProfileInputs } from './profileForm';
+import { AccountControls } from './AccountControls';
+import { avatarLetter, inputsFrom, listText, profileErrors, profileToSave, type ProfileInputs } from './profileForm';
 import '../../styles/screens.css';
 
 function _InfoRow(props: { label: string; value: string }) {
@@ -64,7 +65,13 @@ export function ProfileScreen() {
             </div>
           </>
         ) : (
-          <ProfileContent onSignOut={() => void signOut()} />
+          <ProfileContent
+            onSignOut={() => void signOut()}
+            onLeaving={() => flushSync(() => setSigningOut(true))}
+            onDeleted={() => {
+              if (shown.current) go(Routes.login);
+            }}
+          />
         )}
       </main>
       <AppBottomNav index={4} />
@@ -88,7 +95,7 @@ function Account() {
   );
 }
 
-function ProfileContent(props: { onSignOut: () => void }) {
+function ProfileContent(props: { onSignOut: () => void; onLeaving: () => void; onDeleted: () => void }) {
   const scope = useScope();
   const snack = useSnack();
   const patient = useProvider(patientProvider);
@@ -96,6 +103,8 @@ function ProfileContent(props: { onSignOut: () => void }) {
   const [snapshot, setSnapshot] = useState<PatientModel | null>(null);
   const [inputs, setInputs] = useState<ProfileInputs>(EMPTY_INPUTS);
   const [saving, setSaving] = useState(false);
+  // Shown after a save was refused; kept up to date while the user mends the field.
+  const [errors, setErrors] = useState<ReturnType<typeof profileErrors> | null>(null);
   const shown = useShown();
 
   // The first record the patient state holds becomes the snapshot; later states never replace it.
@@ -106,10 +115,18 @@ function ProfileContent(props: { onSignOut: () => void }) {
     }
   }, [snapshot, patient.value]);
 
-  const set = (key: keyof ProfileInputs) => (value: string) => setInputs((i) => ({ ...i, [key]: value }));
+  const set = (key: keyof ProfileInputs) => (value: string) => {
+    const next = { ...inputs, [key]: value };
+    setInputs(next);
+    if (errors) setErrors(profileErrors(next));
+  };
 
   const save = useCallback(async () => {
     if (!snapshot || saving) return;
+    // A value that cannot be read is never dropped silently: the field says so and nothing is saved.
+    const refused = profileErrors(inputs);
+    setErrors(refused);
+    if (refused.height || refused.weight) return;
     setSaving(true);
     try {
       await scope.read(patientProvider.notifier).update(profileToSave(snapshot, inputs));
@@ -138,12 +155,14 @@ function ProfileContent(props: { onSignOut: () => void }) {
               keyboard="number"
               value={inputs.height}
               onChange={set('height')}
+              error={errors?.height}
             />
             <CustomTextField
               label="Weight (kg)"
               keyboard="number"
               value={inputs.weight}
               onChange={set('weight')}
+              error={errors?.weight}
             />
           </div>
         </_Section>
@@ -183,6 +202,9 @@ function ProfileContent(props: { onSignOut: () => void }) {
             onPressed={onSignOut}
           />
         </div>
+        <_Section title="Account">
+          <AccountControls onLeaving={props.onLeaving} onDeleted={props.onDeleted} />
+        </_Section>
       </>
     );
   } else if (!patient.isLoading && (patient.error !== undefined || patient.hasValue)) {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PatientModel } from '../../core/models/PatientModel';
-import { avatarLetter, inputsFrom, listText, numberText, profileToSave } from './profileForm';
+import { UNREADABLE_NUMBER } from '../../core/utils/measurement';
+import { avatarLetter, inputsFrom, listText, numberText, profileErrors, profileToSave } from './profileForm';
 
 const base = new PatientModel({
   id: 'p1',
@@ -43,11 +44,7 @@ describe('profileToSave', () => {
   it.each([
     ['a typed height and weight', { height: ' 180.5 ', weight: '70' }, { heightCm: 180.5, weightKg: 70 }],
     ['blank numbers keep the snapshot', { height: '', weight: '   ' }, { heightCm: 172, weightKg: 61.5 }],
-    [
-      'non-numeric numbers keep the snapshot',
-      { height: 'tall', weight: '61kg' },
-      { heightCm: 172, weightKg: 61.5 },
-    ],
+    ['a decimal comma reads as a point', { height: '172,5', weight: '68,2' }, { heightCm: 172.5, weightKg: 68.2 }],
     [
       'names and phones are trimmed',
       { emergencyName: '  Ada  ', emergencyPhone: ' 555 ' },
@@ -63,6 +60,16 @@ describe('profileToSave', () => {
     expect(saved).toMatchObject(expected);
     // Everything the screen does not edit stays.
     expect(saved).toMatchObject({ id: 'p1', userId: 'u1', gender: 'Female', medicalConditions: ['Asthma'] });
+  });
+
+  it.each([
+    [{ height: '172,5', weight: '68,2' }, {}],
+    [{ height: '', weight: ' ' }, {}],
+    [{ height: 'tall', weight: '61.5' }, { height: UNREADABLE_NUMBER }],
+    [{ height: '172', weight: 'abc' }, { weight: UNREADABLE_NUMBER }],
+    [{ height: '1e3', weight: '61kg' }, { height: UNREADABLE_NUMBER, weight: UNREADABLE_NUMBER }],
+  ])('unreadable numbers are refused before saving: %j → %j', (typed, errors) => {
+    expect(profileErrors({ ...inputs, ...typed })).toEqual(errors);
   });
 
   it('a profile without height saved with the field empty keeps it absent', () => {

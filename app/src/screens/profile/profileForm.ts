@@ -1,6 +1,6 @@
 // The profile screen's inputs and what a save stores, kept free of React so each rule is checked alone.
 import type { PatientModel } from '../../core/models/PatientModel';
-import { toDecimal } from '../../core/utils/jsonDecoding';
+import { measurementError, measurementValue } from '../../core/utils/measurement';
 
 export interface ProfileInputs {
   readonly height: string;
@@ -25,13 +25,21 @@ export function inputsFrom(p: PatientModel): ProfileInputs {
   };
 }
 
-/** A real number typed in the field, or undefined for blank or non-numeric text. */
+/** A real number typed in the field (a decimal comma reads as a point), or undefined for blank or unreadable text. */
 export function parseReal(text: string): number | undefined {
-  return toDecimal(text) ?? undefined;
+  return measurementValue(text) ?? undefined;
+}
+
+/** The error text of each number field that cannot be read; empty when the form can be saved. */
+export function profileErrors(inputs: ProfileInputs): { height?: string; weight?: string } {
+  const height = measurementError(inputs.height);
+  const weight = measurementError(inputs.weight);
+  return { ...(height ? { height } : {}), ...(weight ? { weight } : {}) };
 }
 
 /**
- * The record to store: height and weight as typed (blank or non-numeric keeps the snapshot's value),
+ * The record to store: height and weight as typed (blank keeps the snapshot's value; the screen
+ * refuses to save an unreadable one, see `profileErrors`),
  * the emergency name and phone trimmed (blank stores the empty text, which clears them).
  */
 export function profileToSave(snapshot: PatientModel, inputs: ProfileInputs): PatientModel {

@@ -1,9 +1,13 @@
+import { useMemo } from 'react';
 import { useParams } from 'react-router';
 import type { ReportModel } from '../../core/models/ReportModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { useProvider } from '../../providers/react';
+import { deviceTimeZone } from '../../platform/deviceLocale';
+import { reportExports } from '../../providers/exports';
 import { reportDetailProvider } from '../../providers/serverData';
 import { Routes } from '../../router/redirect';
+import { ExportPanel } from '../../widgets/exports/ExportPanel';
 import { CustomButton } from '../../widgets/shared/CustomButton';
 import { Icon } from '../../widgets/shared/Icon';
 import { SectionCard } from '../../widgets/shared/SectionCard';
@@ -14,6 +18,7 @@ import '../../styles/screens.css';
 
 function _ReportBody(props: { report: ReportModel }) {
   const r = props.report;
+  const exports = useMemo(() => reportExports(r, deviceTimeZone()), [r]);
   return (
     <div className="column-16">
       <h2 className="t-display-medium">{r.title}</h2>
@@ -46,6 +51,7 @@ function _ReportBody(props: { report: ReportModel }) {
         fullWidth
         onPressed={() => void _exportPdf(r).catch(() => undefined)}
       />
+      <ExportPanel targets={exports} shareTitle={r.title} />
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import type { ReportModel } from '../../core/models/ReportModel';
 import { DateFormatter } from '../../core/utils/DateFormatter';
 import { useProvider, useScope } from '../../providers/react';
@@ -8,10 +8,12 @@ import { useGo } from '../../router/useGo';
 import { ReportGeneratorSheet } from '../../widgets/reports/ReportGeneratorSheet';
 import { AppBottomNav } from '../../widgets/shared/AppBottomNav';
 import { CustomButton } from '../../widgets/shared/CustomButton';
+import { PageStateRow, ShowMoreRow } from '../../widgets/shared/MoreRows';
 import { Icon } from '../../widgets/shared/Icon';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { AsyncContent } from '../history/AsyncContent';
 import '../../styles/screens.css';
+import '../../styles/records.css';
 
 function TrashIcon() {
   return (
@@ -52,10 +54,50 @@ export function ReportCard(props: { report: ReportModel; onTap: () => void; onDe
   );
 }
 
+function _ReportItem(props: { report: ReportModel; onDelete: (id: string) => void }) {
+  const go = useGo();
+  const r = props.report;
+  return (
+    <li>
+      <ReportCard report={r} onTap={() => go(Routes.reportDetail(r.id))} onDelete={() => props.onDelete(r.id)} />
+    </li>
+  );
+}
+
+/** After the last loaded page: the next one when asked for. */
+function _NextReports(props: {
+  page: number;
+  totalPages: number;
+  shown: ReadonlySet<string>;
+  onDelete: (id: string) => void;
+}) {
+  const [asked, setAsked] = useState(false);
+  const ask = useCallback(() => setAsked(true), []);
+  if (props.page > props.totalPages) return null;
+  return asked ? <_LaterReports {...props} /> : <ShowMoreRow onAsk={ask} />;
+}
+
+function _LaterReports(props: { page: number; shown: ReadonlySet<string>; onDelete: (id: string) => void }) {
+  const value = useProvider(reportsListProvider(props.page));
+  if (!value.hasValue)
+    return <PageStateRow error={value.error} errorPrefix="Error: " loadingLabel="Loading more reports" />;
+  const p = value.value!;
+  // A report made or deleted meanwhile shifts the pages: none is listed twice.
+  const fresh = p.reports.filter((r) => !props.shown.has(r.id));
+  const shown = new Set([...props.shown, ...fresh.map((r) => r.id)]);
+  return (
+    <>
+      {fresh.map((r) => (
+        <_ReportItem key={r.id} report={r} onDelete={props.onDelete} />
+      ))}
+      <_NextReports page={props.page + 1} totalPages={p.totalPages} shown={shown} onDelete={props.onDelete} />
+    </>
+  );
+}
+
 /** The newest reports, each with a delete action, and the generator. */
 export function ReportsScreen() {
   const scope = useScope();
-  const go = useGo();
   const page = useProvider(reportsListProvider(1));
   const [sheet, setSheet] = useState(false);
 
@@ -77,14 +119,14 @@ export function ReportsScreen() {
             ) : (
               <ul className="card-list" aria-label="Reports">
                 {p.reports.map((r) => (
-                  <li key={r.id}>
-                    <ReportCard
-                      report={r}
-                      onTap={() => go(Routes.reportDetail(r.id))}
-                      onDelete={() => remove(r.id)}
-                    />
-                  </li>
+                  <_ReportItem key={r.id} report={r} onDelete={remove} />
                 ))}
+                <_NextReports
+                  page={2}
+                  totalPages={p.totalPages}
+                  shown={new Set(p.reports.map((r) => r.id))}
+                  onDelete={remove}
+                />
               </ul>
             )
           }

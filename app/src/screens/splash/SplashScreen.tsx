@@ -1,17 +1,23 @@
 import { useEffect } from 'react';
+import { useLoaderData } from 'react-router';
 import { useScope } from '../../providers/react';
 import { authProvider } from '../../providers/auth';
 import { isSignedIn } from '../../router/authGate';
+import { afterRestore } from '../../router/redirect';
 import { useGo } from '../../router/useGo';
 import { OvraLogo } from '../../widgets/shared/OvraLogo';
 import '../../styles/splash.css';
 
 const SETTLE_MS = 600;
 
-/** Restores a stored session, then goes to the dashboard or to sign-in. */
+/**
+ * Restores a stored session, then goes back to where the app was opened (when that is allowed),
+ * else to the dashboard or to sign-in.
+ */
 export function SplashScreen() {
   const scope = useScope();
   const go = useGo();
+  const resumeAt = (useLoaderData() as { resumeAt?: string | null } | undefined)?.resumeAt ?? null;
   useEffect(() => {
     let shown = true;
     // After the first frame, so the logo is on screen while the restore runs.
@@ -23,14 +29,14 @@ export function SplashScreen() {
           // restoreSession ends signed out on any failure; the state decides below
         }
         await new Promise((r) => setTimeout(r, SETTLE_MS));
-        if (shown) go(isSignedIn(scope) ? '/dashboard' : '/login');
+        if (shown) go(afterRestore(resumeAt, isSignedIn(scope)));
       })();
     });
     return () => {
       shown = false;
       cancelAnimationFrame(frame);
     };
-  }, [scope, go]);
+  }, [scope, go, resumeAt]);
 
   return (
     <main className="screen splash">
