@@ -118,8 +118,14 @@ export function setupApp(o: AppOptions) {
     uploads: () => scope.read(uploaderProvider),
     auth: () => scope.read(authProvider.notifier),
     recorder: () => scope.read(activeSessionProvider.notifier),
-    signIn: (a: Pick<RegisteredAccount, 'email' | 'password'>) =>
-      scope.read(authProvider.notifier).login(a.email, a.password),
+    /** Signs in through the app; a sign-in that ends other than signed in fails here, with the app's text. */
+    signIn: async (a: Pick<RegisteredAccount, 'email' | 'password'>) => {
+      const auth = scope.read(authProvider.notifier);
+      await auth.login(a.email, a.password);
+      const s = auth.state;
+      if (s.kind !== 'authenticated')
+        throw new Error(`sign-in of ${a.email} failed: ${s.kind === 'error' ? s.message : s.kind}`);
+    },
     connect: () => ble.connectToDevice({ id: sensor.id, platformName: sensor.name }),
     dispose: () => {
       scope.dispose();

@@ -134,28 +134,34 @@ describe('a slow backend', () => {
           answer.pipe(res);
         },
       );
+      // A client that gives up (its time limit) takes the forwarded request with it, and a broken forward
+      // breaks the client's connection: neither is an error of the proxy.
+      up.on('error', () => res.destroy());
+      res.on('close', () => up.destroy());
       req.pipe(up);
     });
     await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
     const port = (proxy.address() as AddressInfo).port;
     try {
       const account = await server.register('Slow Test');
+      // The limits hold for every request, sign-in and session start too: short, but well above what a
+      // loaded machine needs to answer those (a sign-in hashes the password).
       const t = instrumentedApp({
         baseUrl: `http://127.0.0.1:${port}`,
         speed: 10,
-        connectTimeoutMs: 400,
-        receiveTimeoutMs: 1000,
+        connectTimeoutMs: 3000,
+        receiveTimeoutMs: 5000,
         recorder: { uploadIntervalMs: 100 },
       });
       app = t.app;
       const { rec, id } = await startSession(app, account);
       await until(
         () => /✕ null \S+\/api\/readings\/batch .*time limit of/.test(app!.log.text()),
-        5000,
+        20_000,
         'a timed-out batch',
       );
       const during = t.recorded.get(id)!.length;
-      await until(() => t.recorded.get(id)!.length > during + 200, 5000, 'recording to go on');
+      await until(() => t.recorded.get(id)!.length > during + 200, 10_000, 'recording to go on');
       expect(rec.queuedReadings).toBeGreaterThan(200);
       expect(app.maxInFlight.get('/api/readings/batch')).toBe(1);
       expect(t.acknowledged).toEqual([]);
@@ -163,7 +169,7 @@ describe('a slow backend', () => {
       hang = false;
       await until(
         () => rec.state.pendingCount < 50 && t.acknowledged.length > 0,
-        10_000,
+        20_000,
         'the queue to drain',
       );
       await rec.stop();
