@@ -1,12 +1,12 @@
 // The AI chat against the real server's event stream, and against a small stand-in server for the stream's edges.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiService, TOKEN_KEY } from '../../src/core/services/ApiService';
 import { StorageService } from '../../src/core/services/StorageService';
 import { MemoryLog } from '../../src/platform/Log';
 import { MemorySecureStore } from '../../src/platform/SecureStore';
-import { aiChatProvider, AiChatState } from '../../src/providers/aiChat';
+import { AiChatNotifier, aiChatProvider, AiChatState } from '../../src/providers/aiChat';
 import { createScope, type Scope } from '../../src/providers/scope';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
 import { setupApp, until, type TestApp } from './pipelineSetup';
@@ -134,9 +134,16 @@ describe('chat against a stand-in server', () => {
     ApiService.configure({ baseUrl: base, log: new MemoryLog(), ...limits });
     received.length = 0;
     scope = createScope();
-    const chat = scope.read(aiChatProvider.notifier);
-    await new Promise((r) => setTimeout(r, 20)); // the history load
-    return chat;
+    // The chat loads its history when created: wait for that load to end, so it races no exchange of the test.
+    const load = vi.spyOn(AiChatNotifier.prototype, 'loadHistory');
+    try {
+      const chat = scope.read(aiChatProvider.notifier);
+      expect(load).toHaveBeenCalledOnce();
+      await load.mock.results[0]!.value;
+      return chat;
+    } finally {
+      load.mockRestore();
+    }
   }
   afterEach(() => {
     scope?.dispose();
