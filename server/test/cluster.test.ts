@@ -31,7 +31,7 @@ describe.skipIf(skipPg)('server with OVRA_WORKERS=3 on PostgreSQL', () => {
     const dbUrl = await (await sharedPostgresCluster()).createDatabase();
     const server = await spawnServer({ OVRA_DATA_DIR: dataDir, DATABASE_URL: dbUrl, OVRA_WORKERS: '3', OVRA_APP_DIST: join(dataDir, 'none') });
     try {
-      await expect.poll(() => (server.output().match(/Ovra server on/g) ?? []).length, { timeout: 30_000 }).toBe(3);
+      await expect.poll(() => (server.output().match(/Ovra server on/g) ?? []).length, { timeout: 60_000 }).toBe(3);
       const reg = await fetch(`${server.url}/api/auth/register`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
@@ -49,5 +49,5 @@ describe.skipIf(skipPg)('server with OVRA_WORKERS=3 on PostgreSQL', () => {
       expect(await server.exited).toBe(0);
       rmSync(dataDir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });

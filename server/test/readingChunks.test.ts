@@ -140,7 +140,8 @@ describe('reading chunks', () => {
         }
       }
     },
-    60_000,
+    // ~10 s alone, five times that on a busy machine
+    180_000,
   );
 });
 

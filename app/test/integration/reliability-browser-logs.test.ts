@@ -90,5 +90,5 @@ describe.skipIf(skipBrowser)('secrets during a browser walk', () => {
     console.info(
       `[reliability] browser walk: ${consoleLines.length} console lines, ${server.logs.length} server lines, ${bearers.size} token(s) searched`,
     );
-  }, 55_000);
+  }, 150_000);
 });

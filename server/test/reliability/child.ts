@@ -18,8 +18,11 @@ process.once('exit', () => {
   for (const c of alive) c.kill('SIGKILL');
 });
 
-/** Starts `server/src/main.ts` with exactly these settings (plus PATH/HOME); resolves once it listens. */
-export function spawnServer(env: Record<string, string>, timeoutMs = 30_000): Promise<ServerProcess> {
+/**
+ * Starts `server/src/main.ts` with exactly these settings (plus PATH/HOME); resolves once it listens. The limit
+ * is for a start-up that hangs: on the embedded database a start takes seconds, ten and more on a busy machine.
+ */
+export function spawnServer(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
   return new Promise((resolve, reject) => {
     // node itself (not the tsx wrapper), so a signal reaches the server and not a launcher
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {

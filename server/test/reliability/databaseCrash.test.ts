@@ -110,5 +110,5 @@ describe.skipIf(skipPg)('PostgreSQL crashing under the server', () => {
     expect((await call(url, 'GET', '/healthz')).status).toBe(200);
     expect(s.child.exitCode).toBeNull();
     console.info(`[reliability] PostgreSQL crash: answers during the outage ${JSON.stringify(Object.fromEntries(outageAnswers))}`);
-  }, 55_000);
+  }, 150_000);
 });

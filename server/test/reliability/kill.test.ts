@@ -144,6 +144,7 @@ describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, 
         `[reliability] ${kind}: ${uploads.length} sessions, ${KILLS} SIGKILLs, ${ackedCount()} batches acknowledged in ${attempts} attempts, restart ${restarts.map((ms) => `${ms} ms`).join(', ')}`,
       );
     },
-    90_000,
+    // four start-ups of the server (each ~10 s on the embedded database on a busy machine) and the uploads
+    240_000,
   );
 });

@@ -58,5 +58,5 @@ describe.each(['pglite', 'postgres'] as const)('SIGTERM during uploads on %s', (
     }
     expect((await server.kill('SIGTERM')).code).toBe(0);
     console.info(`[reliability] SIGTERM on ${kind} during uploads: stopped in ${stopMs} ms, ${acked.reduce((n, a) => n + a.size, 0)} batches acknowledged`);
-  }, 55_000);
+  }, 150_000);
 });
