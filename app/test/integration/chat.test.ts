@@ -243,22 +243,26 @@ describe('chat against a stand-in server', () => {
     });
   });
 
-  it.each<[string, Script, string, string]>([
+  // Each case's other limit is far from what it waits for, so a busy machine cannot trip that one instead.
+  type Limits = { connectTimeoutMs: number; receiveTimeoutMs: number };
+  it.each<[string, Script, Limits, string, string]>([
     [
       'a stream that goes silent fails on the idle limit',
       { pieces: ['data: {"chunk":"so far"}\n'], finish: 'hang' },
+      { connectTimeoutMs: 10_000, receiveTimeoutMs: 1000 },
       'so far',
-      'Exception: AI reply stalled for 0.3 s',
+      'Exception: AI reply stalled for 1 s',
     ],
     [
       'no status line within the connect limit',
       { pieces: [], headersAfterMs: 600 },
+      { connectTimeoutMs: 200, receiveTimeoutMs: 10_000 },
       '',
       'Exception: AI server did not answer within 0.2 s',
     ],
-  ])('%s: the chat is free again', async (_name, s, content, error) => {
+  ])('%s: the chat is free again', async (_name, s, limits, content, error) => {
     script = s;
-    const chat = await freshChat('tok', { connectTimeoutMs: 200, receiveTimeoutMs: 300 });
+    const chat = await freshChat('tok', limits);
     await chat.sendMessage('hello', {});
     expect(view(chat.state)).toEqual({
       messages: [
