@@ -46,6 +46,29 @@ describe('readLines', () => {
     // a sequence cut off at the very end is malformed too
     await expect(collect(streamOf(new Uint8Array([0x61, 0xe2, 0x82]), [1]))).rejects.toThrow();
   });
+
+  it('the lines before a malformed one come out first, however the body is cut into pieces', async () => {
+    const enc = new TextEncoder();
+    const bytes = new Uint8Array([
+      ...enc.encode('data: ok\r\n₂\r'),
+      0x64,
+      0xff,
+      0xfe,
+      0x0a,
+      ...enc.encode('late\n'),
+    ]);
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.nat(), { maxLength: 6 }), async (cuts) => {
+        const lines: string[] = [];
+        const failure = await (async () => {
+          for await (const l of readLines(streamOf(bytes, cuts))) lines.push(l);
+        })().catch((e: unknown) => e);
+        expect(failure).toBeInstanceOf(TypeError);
+        expect(lines).toEqual(['data: ok', '₂']);
+      }),
+      { numRuns: 200 },
+    );
+  });
 });
 
 describe('parseEventLine', () => {

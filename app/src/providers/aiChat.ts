@@ -78,7 +78,11 @@ export function chatWindow(messages: readonly ChatMessage[]): ChatMessage[] {
   return finished.slice(start);
 }
 
-/** Yields the lines of a UTF-8 byte stream, split at "\n", "\r\n" and "\r"; a last unterminated line counts. */
+/**
+ * Yields the lines of a UTF-8 byte stream, split at "\n", "\r\n" and "\r"; a last unterminated line counts.
+ * The bytes are split before they are decoded ("\n" and "\r" never occur inside a multi-byte character), so
+ * a malformed line fails the read only after every line before it came out, however the network cut the body.
+ */
 export async function* readLines(
   body: ReadableStream<Uint8Array>,
   onBytes?: () => void,
@@ -86,33 +90,35 @@ export async function* readLines(
   const reader = body.getReader();
   // fatal: a malformed byte sequence fails the exchange instead of turning into U+FFFD
   const decoder = new TextDecoder('utf-8', { fatal: true });
-  let buf = '';
-  let finished = false;
+  /** The bytes of the line not yet ended. */
+  let pending = new Uint8Array(0);
   try {
     for (;;) {
       const { value, done } = await reader.read();
       onBytes?.();
       if (done) {
-        buf += decoder.decode();
-        finished = true;
-      } else {
-        buf += decoder.decode(value, { stream: true });
+        // what is left is a last unterminated line, or one ended by a "\r" that no "\n" followed
+        const cr = pending.length > 0 && pending[pending.length - 1] === 13;
+        if (pending.length > 0) yield decoder.decode(cr ? pending.subarray(0, -1) : pending);
+        return;
+      }
+      let buf = value;
+      if (pending.length > 0) {
+        buf = new Uint8Array(pending.length + value.length);
+        buf.set(pending);
+        buf.set(value, pending.length);
       }
       let start = 0;
       for (;;) {
         let i = start;
-        while (i < buf.length && buf.charCodeAt(i) !== 10 && buf.charCodeAt(i) !== 13) i++;
+        while (i < buf.length && buf[i] !== 10 && buf[i] !== 13) i++;
         if (i >= buf.length) break;
         // A "\r" at the very end may be the first half of "\r\n": wait for the next bytes.
-        if (buf.charCodeAt(i) === 13 && i === buf.length - 1 && !finished) break;
-        yield buf.slice(start, i);
-        start = buf.charCodeAt(i) === 13 && buf.charCodeAt(i + 1) === 10 ? i + 2 : i + 1;
+        if (buf[i] === 13 && i === buf.length - 1) break;
+        yield decoder.decode(buf.subarray(start, i));
+        start = buf[i] === 13 && buf[i + 1] === 10 ? i + 2 : i + 1;
       }
-      buf = buf.slice(start);
-      if (finished) {
-        if (buf.length > 0) yield buf;
-        return;
-      }
+      pending = buf.slice(start);
     }
   } finally {
     // Closes the body when the caller stops early ("[DONE]") or fails; a no-op after the end.

@@ -274,8 +274,13 @@ describe('chat against a stand-in server', () => {
     });
   });
 
-  it('bad UTF-8 fails the exchange with its text', async () => {
-    script = { pieces: ['data: {"chunk":"ok"}\n', new Uint8Array([0x64, 0xff, 0xfe, 0x0a])] };
+  const good = enc('data: {"chunk":"ok"}\n');
+  const bad = new Uint8Array([0x64, 0xff, 0xfe, 0x0a]);
+  it.each([
+    ['in a read of its own', [good, bad]],
+    ['in the read of the line before', [new Uint8Array([...good, ...bad])]],
+  ])('bad UTF-8 %s fails the exchange with its text, after the line before', async (_name, pieces) => {
+    script = { pieces };
     const chat = await freshChat();
     await chat.sendMessage('hello', {});
     expect(chat.state.messages[1]!.content).toBe('ok');
