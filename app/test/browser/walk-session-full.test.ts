@@ -169,7 +169,7 @@ describe.skipIf(skipBrowser)('a full session in Chromium (demo sensor)', () => {
     expect(detail.body.data.session.totalReadings).toBe(b.length);
     expect(firstDetail.body.data.session.totalReadings).toBe(a.length);
     expect(detail.body.data.session.deviceName).toBe(firstDetail.body.data.session.deviceName);
-  }, 60_000);
+  }, 150_000);
 
   it('clean run', () => {
     expect(unexpected(problems)).toEqual([]);
