@@ -106,7 +106,13 @@ describe.each(['pglite', 'postgres'] as const)('every endpoint on %s, fuzzed', (
     };
 
     beforeAll(async () => {
-      s = await startTestServer({ db: kind, env: { OVRA_BODY_LIMIT_MB: '2', OVRA_RATE_LIMIT_REGISTER: '100000/1h', OVRA_RATE_LIMIT_LOGIN: '100000/1h' } });
+      // No timed maintenance pass: one that falls between two snapshots (the run takes over a minute on a busy
+      // machine) changes rows no request wrote.
+      s = await startTestServer({
+        db: kind,
+        maintenance: false,
+        env: { OVRA_BODY_LIMIT_MB: '2', OVRA_RATE_LIMIT_REGISTER: '100000/1h', OVRA_RATE_LIMIT_LOGIN: '100000/1h' },
+      });
       a = await s.register('Fuzz Owner');
       other = await s.register('Fuzz Other');
       const mk = async (acc: RegisteredAccount): Promise<Ids> => {
