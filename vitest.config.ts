@@ -9,7 +9,13 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'app/test/native/**/*.test.ts', 'sensor/**/*.test.ts', 'bench/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'app/src/**/*.test.tsx',
+            'app/test/native/**/*.test.ts',
+            'sensor/**/*.test.ts',
+            'bench/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**'],
           environment: 'node',
           testTimeout: 30_000,

@@ -56,7 +56,8 @@ function packets(n: number): SensorPacket[] {
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const pct = (sorted: Float64Array, p: number): number => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+const pct = (sorted: Float64Array, p: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 const us = (ms: number): string => (ms * 1000).toFixed(2);
 
 /** Median over rounds of the mean time per call of `fn(i)` for i in 0 … n-1, in microseconds. */
@@ -73,25 +74,53 @@ function perCall(n: number, fn: (i: number) => unknown): number {
 }
 
 async function main(): Promise<void> {
-  console.log(`Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`);
+  console.log(
+    `Node ${process.version}, ${cpus().length} cores (${cpus()[0]?.model.trim()}), load average ${loadavg()[0]!.toFixed(1)}, ${new Date().toISOString()}`,
+  );
   const input = packets(PACKETS);
 
   ApiService.configure({
     baseUrl: 'http://backend.bench',
     log: new SilentLog(),
     fetch: async (url) =>
-      Response.json({ success: true, data: String(url).endsWith('/api/sessions') ? { id: 's1', userId: 'u1', startedAt: new Date().toISOString() } : {} }),
+      Response.json({
+        success: true,
+        data: String(url).endsWith('/api/sessions')
+          ? { id: 's1', userId: 'u1', startedAt: new Date().toISOString() }
+          : {},
+      }),
   });
-  BleService.configure({ central: createVirtualCentral([]), permissions: new FakePermissions(), preferences: new MemoryPreferences() });
-  NotificationService.configure({ vibrator: new MemoryVibrator(), audio: new MemoryAudioPlayer(ALERT_PLAYER_ID) });
+  BleService.configure({
+    central: createVirtualCentral([]),
+    permissions: new FakePermissions(),
+    preferences: new MemoryPreferences(),
+  });
+  NotificationService.configure({
+    vibrator: new MemoryVibrator(),
+    audio: new MemoryAudioPlayer(ALERT_PLAYER_ID),
+  });
 
   // --- the whole chain through the scope --------------------------------------------------------------------
   const scope = createScope();
-  const chain: Array<Listenable<unknown>> = [spo2AlgorithmProvider, latestReadingProvider, liveBufferProvider, liveStatsProvider, chartSpotsProvider, liveAnemiaProvider, sessionAnemiaProvider, activeSessionProvider];
+  const chain: Array<Listenable<unknown>> = [
+    spo2AlgorithmProvider,
+    latestReadingProvider,
+    liveBufferProvider,
+    liveStatsProvider,
+    chartSpotsProvider,
+    liveAnemiaProvider,
+    sessionAnemiaProvider,
+    activeSessionProvider,
+  ];
   for (const p of chain) scope.read(p);
   // what a dashboard would hold on to: every derived value is rebuilt for each reading
   let seen = 0;
-  const derived: Array<Listenable<unknown>> = [liveStatsProvider, chartSpotsProvider, liveAnemiaProvider, sessionAnemiaProvider];
+  const derived: Array<Listenable<unknown>> = [
+    liveStatsProvider,
+    chartSpotsProvider,
+    liveAnemiaProvider,
+    sessionAnemiaProvider,
+  ];
   for (const p of derived) scope.subscribe(p, () => seen++);
   const recorder = scope.read(activeSessionProvider.notifier);
   await recorder.start('Ovra Bench');
@@ -118,11 +147,17 @@ async function main(): Promise<void> {
   // the first windows fill the estimator and the buffer; the figures are of the steady state
   const steady = times.slice(LIVE_BUFFER_LENGTH + 200).sort();
   const mean = steady.reduce((a, b) => a + b, 0) / steady.length;
-  console.log(`\nwhole chain, packet → every derived value and the recorder (${readings.toLocaleString('en')} readings of ${input.length.toLocaleString('en')} packets, ${seen.toLocaleString('en')} updates seen):`);
+  console.log(
+    `\nwhole chain, packet → every derived value and the recorder (${readings.toLocaleString('en')} readings of ${input.length.toLocaleString('en')} packets, ${seen.toLocaleString('en')} updates seen):`,
+  );
   console.log(`| p50 | p95 | p99 | mean | max | budget (1 % of 40 ms) |`);
   console.log(`|---|---|---|---|---|---|`);
-  console.log(`| ${us(pct(steady, 50))} µs | ${us(pct(steady, 95))} µs | ${us(pct(steady, 99))} µs | ${us(mean)} µs | ${us(steady[steady.length - 1]!)} µs | ${BUDGET_US} µs |`);
-  console.log(`batch hand-over every 125 readings: ${((flushMs / Math.floor(readings / 125)) * 1000).toFixed(0)} µs a batch (${((flushMs / readings) * 1000).toFixed(2)} µs a reading); stop ${stopMs.toFixed(1)} ms`);
+  console.log(
+    `| ${us(pct(steady, 50))} µs | ${us(pct(steady, 95))} µs | ${us(pct(steady, 99))} µs | ${us(mean)} µs | ${us(steady[steady.length - 1]!)} µs | ${BUDGET_US} µs |`,
+  );
+  console.log(
+    `batch hand-over every 125 readings: ${((flushMs / Math.floor(readings / 125)) * 1000).toFixed(0)} µs a batch (${((flushMs / readings) * 1000).toFixed(2)} µs a reading); stop ${stopMs.toFixed(1)} ms`,
+  );
 
   // --- each stage alone, on the same readings ---------------------------------------------------------------
   const alg = new SpO2Algorithm();
@@ -161,7 +196,10 @@ async function main(): Promise<void> {
   ]);
   stages.push(['statistics (`computeLiveStats`)', perCall(nb, (i) => computeLiveStats(buffers[i]!))]);
   stages.push(['chart picks (`chartSpots`, 72 of 150)', perCall(nb, (i) => chartSpots(buffers[i]!))]);
-  stages.push(['session screen over the buffer (`AnemiaAlgorithm.assessSession`, 150)', perCall(nb, (i) => AnemiaAlgorithm.assessSession(buffers[i]!, 'female'))]);
+  stages.push([
+    'session screen over the buffer (`AnemiaAlgorithm.assessSession`, 150)',
+    perCall(nb, (i) => AnemiaAlgorithm.assessSession(buffers[i]!, 'female')),
+  ]);
   {
     const s2 = createScope();
     const rec = s2.read(activeSessionProvider.notifier);
@@ -192,7 +230,9 @@ async function main(): Promise<void> {
   }
   console.log(`| sum of the stages | ${sum.toFixed(2)} µs |`);
   const p95 = pct(steady, 95) * 1000;
-  console.log(`\ntarget: under ${BUDGET_US} µs a reading — ${p95 < BUDGET_US ? 'met' : 'NOT met'} (p95 ${p95.toFixed(1)} µs = ${((p95 / 40_000) * 100).toFixed(3)} % of 40 ms)`);
+  console.log(
+    `\ntarget: under ${BUDGET_US} µs a reading — ${p95 < BUDGET_US ? 'met' : 'NOT met'} (p95 ${p95.toFixed(1)} µs = ${((p95 / 40_000) * 100).toFixed(3)} % of 40 ms)`,
+  );
   BleService.instance.dispose();
 }
 

@@ -19,7 +19,10 @@ const quantile = (xs: number[], q: number): number => {
   return s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 };
 
-function openSlow(port: number, n: number): { sockets: Socket[]; answers: string[]; closed: Promise<number[]> } {
+function openSlow(
+  port: number,
+  n: number,
+): { sockets: Socket[]; answers: string[]; closed: Promise<number[]> } {
   const sockets: Socket[] = [];
   const answers: string[] = [];
   const t0 = performance.now();
@@ -71,14 +74,22 @@ async function signIns(url: string, email: string, password: string): Promise<nu
 
 async function bench(kind: 'pglite' | 'postgres'): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'ovra-slow-'));
-  const env: Record<string, string> = { OVRA_DATA_DIR: dir, OVRA_APP_DIST: join(dir, 'no-app'), OVRA_LOG_LEVEL: 'warn' };
+  const env: Record<string, string> = {
+    OVRA_DATA_DIR: dir,
+    OVRA_APP_DIST: join(dir, 'no-app'),
+    OVRA_LOG_LEVEL: 'warn',
+  };
   if (kind === 'postgres') env.DATABASE_URL = await (await sharedPostgresCluster()).createDatabase();
   const server = await spawnServer(env);
   try {
     const port = Number(new URL(server.url).port);
     const email = `slow.${Date.now()}@example.test`;
     const password = 'correct horse battery';
-    const reg = await sendJson(server.url, '/api/auth/register', JSON.stringify({ name: 'Slow Bench', email, password }));
+    const reg = await sendJson(
+      server.url,
+      '/api/auth/register',
+      JSON.stringify({ name: 'Slow Bench', email, password }),
+    );
     if (reg.status !== 201) throw new Error(`register answered ${reg.status}`);
     const quiet: number[] = [];
     const loaded: number[] = [];
@@ -99,11 +110,18 @@ async function bench(kind: 'pglite' | 'postgres'): Promise<void> {
     const refused = last!.answers.filter((a) => a.startsWith('HTTP/1.1 429')).length;
     const timedOut = last!.answers.filter((a) => a.startsWith('HTTP/1.1 408')).length;
     const heldClosed = last!.closed.filter((_, i) => last!.answers[i]!.startsWith('HTTP/1.1 408'));
-    const fmt = (xs: number[]) => `p50 ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
-    console.log(`\n${kind}: sign-in from 127.0.0.1, ${ROUNDS} rounds × ${SIGN_INS} each, quiet and loaded in turn`);
+    const fmt = (xs: number[]) =>
+      `p50 ${quantile(xs, 0.5).toFixed(1)} ms, p95 ${quantile(xs, 0.95).toFixed(1)} ms, max ${Math.max(...xs).toFixed(1)} ms`;
+    console.log(
+      `\n${kind}: sign-in from 127.0.0.1, ${ROUNDS} rounds × ${SIGN_INS} each, quiet and loaded in turn`,
+    );
     console.log(`  quiet server:                     ${fmt(quiet)}`);
-    console.log(`  500 slow connections on 127.0.0.2: ${fmt(loaded)}  (ratio p50 ${(quantile(loaded, 0.5) / quantile(quiet, 0.5)).toFixed(2)})`);
-    console.log(`  slow connections (last round): ${refused} answered 429 at once, ${timedOut} held and closed with 408 after ${(Math.min(...heldClosed) / 1000).toFixed(1)}–${(Math.max(...heldClosed) / 1000).toFixed(1)} s`);
+    console.log(
+      `  500 slow connections on 127.0.0.2: ${fmt(loaded)}  (ratio p50 ${(quantile(loaded, 0.5) / quantile(quiet, 0.5)).toFixed(2)})`,
+    );
+    console.log(
+      `  slow connections (last round): ${refused} answered 429 at once, ${timedOut} held and closed with 408 after ${(Math.min(...heldClosed) / 1000).toFixed(1)}–${(Math.max(...heldClosed) / 1000).toFixed(1)} s`,
+    );
   } finally {
     server.kill('SIGTERM');
     await server.exited;

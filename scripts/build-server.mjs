@@ -19,7 +19,10 @@ function files(dir) {
 
 /** The newest modification time of the server's sources (and the lock file), to tell when dist is stale. */
 export function serverSourcesTime() {
-  return Math.max(...files(src).map((f) => statSync(f).mtimeMs), statSync(path.join(root, 'package-lock.json')).mtimeMs);
+  return Math.max(
+    ...files(src).map((f) => statSync(f).mtimeMs),
+    statSync(path.join(root, 'package-lock.json')).mtimeMs,
+  );
 }
 
 export function serverBuilt() {

@@ -45,10 +45,14 @@ if (!serverBuilt()) {
   console.log('Building the server…');
   await buildServer();
 }
-const child = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { OVRA_DEMO_SENSOR: '1', ...process.env },
-});
+const child = spawn(
+  process.execPath,
+  ['--enable-source-maps', 'server/dist/main.js', ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    env: { OVRA_DEMO_SENSOR: '1', ...process.env },
+  },
+);
 // Ctrl-C reaches the whole process group; pass termination on and wait for a clean shutdown.
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill('SIGTERM'));
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));

@@ -30,7 +30,8 @@ if (!chromium) missing.push('Chromium (browser tests)');
 const pg = findPostgres();
 if (!pg) missing.push('PostgreSQL initdb/pg_ctl (PostgreSQL server tests)');
 const hosts = hostsTestBlocker();
-if (hosts) missing.push(`multi-host deployment test: ${hosts} (run as root with iproute2, haproxy, pgbouncer)`);
+if (hosts)
+  missing.push(`multi-host deployment test: ${hosts} (run as root with iproute2, haproxy, pgbouncer)`);
 if (missing.length) {
   const msg = `Missing: ${missing.join(', ')}`;
   if (ci) {
@@ -43,16 +44,22 @@ if (missing.length) {
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 for (const ws of typecheckTargets()) step(`typecheck ${ws}`, bin('tsc'), ['-p', ws]);
 step('lint', bin('eslint'), ['.', '--max-warnings=0']);
+step('format check', bin('prettier'), ['--check', '.']);
 if (existsSync('app/index.html')) step('build app', 'npm', ['run', 'build', '-w', 'app', '--silent']);
 step('build server', process.execPath, ['scripts/build-server.mjs']);
 
 mkdirSync('test-artifacts', { recursive: true });
 const report = path.join(root, 'test-artifacts', 'vitest.json');
-step('tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra], {
-  OVRA_TEST_SKIP_BROWSER: chromium ? '' : '1',
-  OVRA_TEST_SKIP_PG: pg ? '' : '1',
-  ...(chromium ? { CHROMIUM_PATH: chromium } : {}),
-});
+step(
+  'tests',
+  bin('vitest'),
+  ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
+  {
+    OVRA_TEST_SKIP_BROWSER: chromium ? '' : '1',
+    OVRA_TEST_SKIP_PG: pg ? '' : '1',
+    ...(chromium ? { CHROMIUM_PATH: chromium } : {}),
+  },
+);
 
 let passed = 0,
   failed = 0,

@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 
 function which(cmd) {
   try {
-    return execSync(`command -v ${cmd}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null;
+    return (
+      execSync(`command -v ${cmd}`, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim() || null
+    );
   } catch {
     return null;
   }
@@ -17,7 +19,8 @@ export function findChromium() {
 }
 
 export function findPostgres() {
-  const initdb = which('initdb') ?? ['17', '16', '15'].map((v) => `/usr/lib/postgresql/${v}/bin/initdb`).find(existsSync);
+  const initdb =
+    which('initdb') ?? ['17', '16', '15'].map((v) => `/usr/lib/postgresql/${v}/bin/initdb`).find(existsSync);
   return initdb ?? null;
 }
 

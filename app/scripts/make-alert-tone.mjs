@@ -62,7 +62,9 @@ try {
   const src = join(dir, 'alert.wav');
   writeFileSync(src, wav(pcm));
   mkdirSync(dirname(out), { recursive: true });
-  execFileSync('lame', ['--quiet', '-m', 'm', '-b', '64', '--resample', '22.05', src, out], { stdio: 'inherit' });
+  execFileSync('lame', ['--quiet', '-m', 'm', '-b', '64', '--resample', '22.05', src, out], {
+    stdio: 'inherit',
+  });
   console.log(`wrote ${out}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

@@ -9,7 +9,8 @@ import path from 'node:path';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pub = path.join(here, '..', 'public', 'assets');
 const svg = readFileSync(path.join(pub, 'images', 'logo.svg'), 'utf8');
-const executablePath = process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
+const executablePath =
+  process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8' }).trim();
 
 // [file, size, background behind the logo (maskable icons need a full-bleed square), logo scale]
 const outputs = [

@@ -64,7 +64,12 @@ export function composeApp(a: PlatformAdapters, w: AppWiring = {}): Scope {
     receiveTimeoutMs: w.receiveTimeoutMs,
   });
   AuthService.configure();
-  NotificationService.configure({ vibrator: a.vibrator, audio: a.audio, preferences: a.preferences, alarms: a.alarms ?? null });
+  NotificationService.configure({
+    vibrator: a.vibrator,
+    audio: a.audio,
+    preferences: a.preferences,
+    alarms: a.alarms ?? null,
+  });
   configureSettingsStore(a.preferences);
   BleService.configure({ central: a.central, permissions: a.permissions, preferences: a.preferences });
   const scope = createScope();

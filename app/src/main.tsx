@@ -34,7 +34,10 @@ const API_BASE = (import.meta.env.VITE_OVRA_API_BASE as string | undefined)?.rep
 /** Whether the server offers the virtual sensor; false when it cannot be asked. */
 async function demoSensorOffered(log: Log): Promise<boolean> {
   try {
-    const res = await fetch(`${API_BASE ?? ''}/api/config`, { signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS), headers: { accept: 'application/json' } });
+    const res = await fetch(`${API_BASE ?? ''}/api/config`, {
+      signal: AbortSignal.timeout(CONFIG_TIMEOUT_MS),
+      headers: { accept: 'application/json' },
+    });
     if (!res.ok) return false;
     const body = (await res.json()) as { data?: { demoSensor?: unknown } };
     return body.data?.demoSensor === true;
@@ -70,13 +73,25 @@ export async function main(): Promise<void> {
   // The browser's adapters, or in the native shell the platform's plugins (loaded only there).
   const chosen = await chooseAdapters(log, platform);
   const { preferences, secureStore, vibrator, permissions } = chosen;
-  const audio = adapter<AudioPlayer>(log, 'audio', () => new WebAudioPlayer(ALERT_PLAYER_ID), () => new MemoryAudioPlayer(ALERT_PLAYER_ID));
+  const audio = adapter<AudioPlayer>(
+    log,
+    'audio',
+    () => new WebAudioPlayer(ALERT_PLAYER_ID),
+    () => new MemoryAudioPlayer(ALERT_PLAYER_ID),
+  );
   // The session recorder's upload queue survives a closed or reloaded page; without IndexedDB it lasts the page.
-  const queueStore = adapter<QueueStore>(log, 'upload queue store', () => new IndexedDbQueueStore(), () => new MemoryQueueStore());
+  const queueStore = adapter<QueueStore>(
+    log,
+    'upload queue store',
+    () => new IndexedDbQueueStore(),
+    () => new MemoryQueueStore(),
+  );
 
   const demo = await demoSensorOffered(log);
   const printer = new BrowserPrintService();
-  configurePrintService(demo ? withPrintCapture(printer, window as Window & { __ovraCapturePrint?: unknown }) : printer);
+  configurePrintService(
+    demo ? withPrintCapture(printer, window as Window & { __ovraCapturePrint?: unknown }) : printer,
+  );
   const scope = composeApp(
     {
       log,

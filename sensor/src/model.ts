@@ -302,7 +302,8 @@ export class PpgModel {
    * the signal changes level without a break, as a real finger's does.
    */
   setSpO2(spo2: number | undefined): void {
-    if (spo2 !== undefined && !(spo2 >= 70 && spo2 <= 100)) throw new Error('spo2 must be between 70 and 100');
+    if (spo2 !== undefined && !(spo2 >= 70 && spo2 <= 100))
+      throw new Error('spo2 must be between 70 and 100');
     this.spo2Override = spo2;
   }
 

@@ -317,7 +317,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       return sendError(reply, path.startsWith('/api/') ? notFound('Endpoint') : notFound('Page'));
     });
 
-    const retention = config.retentionDays !== null ? startRetention(db, config.retentionDays, app.log) : null;
+    const retention =
+      config.retentionDays !== null ? startRetention(db, config.retentionDays, app.log) : null;
     app.addHook('onClose', async () => {
       // a sweep under way finishes its statement before the database closes
       await retention?.stop();

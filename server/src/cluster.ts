@@ -12,8 +12,14 @@ export function workerCount(env: Record<string, string | undefined>): number {
   const raw = env.OVRA_WORKERS?.trim();
   if (!raw) return 1;
   const n = raw === 'auto' ? availableParallelism() : /^\d+$/.test(raw) ? Number(raw) : NaN;
-  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) throw new ConfigError(`OVRA_WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS}, got "${raw}"`);
-  if (n > 1 && !env.DATABASE_URL?.trim()) throw new ConfigError('OVRA_WORKERS above 1 needs DATABASE_URL: the embedded database can be opened by one process only');
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS)
+    throw new ConfigError(
+      `OVRA_WORKERS must be "auto" or a whole number from 1 to ${MAX_WORKERS}, got "${raw}"`,
+    );
+  if (n > 1 && !env.DATABASE_URL?.trim())
+    throw new ConfigError(
+      'OVRA_WORKERS above 1 needs DATABASE_URL: the embedded database can be opened by one process only',
+    );
   return n;
 }
 

@@ -65,34 +65,99 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Every setting, for `--help` (server/README.md describes them at length). */
 export const SETTINGS: ReadonlyArray<{ name: string; fallback: string; meaning: string }> = [
-  { name: 'OVRA_HOST', fallback: '127.0.0.1', meaning: 'address to listen on (0.0.0.0 for phones on the LAN)' },
+  {
+    name: 'OVRA_HOST',
+    fallback: '127.0.0.1',
+    meaning: 'address to listen on (0.0.0.0 for phones on the LAN)',
+  },
   { name: 'OVRA_PORT', fallback: '8080', meaning: 'port (0 picks a free one)' },
-  { name: 'DATABASE_URL', fallback: '', meaning: 'PostgreSQL connection string; unset: the embedded database' },
-  { name: 'OVRA_WORKERS', fallback: '1', meaning: 'server processes on one port ("auto": one per core); above 1 needs DATABASE_URL' },
-  { name: 'OVRA_DATA_DIR', fallback: './data', meaning: 'embedded database, its lock file and the generated signing secret' },
-  { name: 'OVRA_JWT_SECRET', fallback: '', meaning: 'token signing secret, at least 32 characters; unset: generated once and kept' },
+  {
+    name: 'DATABASE_URL',
+    fallback: '',
+    meaning: 'PostgreSQL connection string; unset: the embedded database',
+  },
+  {
+    name: 'OVRA_WORKERS',
+    fallback: '1',
+    meaning: 'server processes on one port ("auto": one per core); above 1 needs DATABASE_URL',
+  },
+  {
+    name: 'OVRA_DATA_DIR',
+    fallback: './data',
+    meaning: 'embedded database, its lock file and the generated signing secret',
+  },
+  {
+    name: 'OVRA_JWT_SECRET',
+    fallback: '',
+    meaning: 'token signing secret, at least 32 characters; unset: generated once and kept',
+  },
   { name: 'OVRA_JWT_EXPIRY_DAYS', fallback: '30', meaning: 'token lifetime in days' },
-  { name: 'OVRA_RATE_LIMIT_LOGIN', fallback: '10/15m', meaning: 'failed sign-ins per email and client address per window' },
-  { name: 'OVRA_RATE_LIMIT_LOGIN_EMAIL', fallback: '100/15m', meaning: 'failed sign-ins per email from all addresses per window' },
-  { name: 'OVRA_RATE_LIMIT_REGISTER', fallback: '20/1h', meaning: 'registrations per client address per window' },
+  {
+    name: 'OVRA_RATE_LIMIT_LOGIN',
+    fallback: '10/15m',
+    meaning: 'failed sign-ins per email and client address per window',
+  },
+  {
+    name: 'OVRA_RATE_LIMIT_LOGIN_EMAIL',
+    fallback: '100/15m',
+    meaning: 'failed sign-ins per email from all addresses per window',
+  },
+  {
+    name: 'OVRA_RATE_LIMIT_REGISTER',
+    fallback: '20/1h',
+    meaning: 'registrations per client address per window',
+  },
   { name: 'OVRA_BODY_LIMIT_MB', fallback: '8', meaning: 'largest request body in MiB (2-256)' },
-  { name: 'OVRA_HEADERS_TIMEOUT_SECONDS', fallback: '10', meaning: 'time for a request\'s headers to arrive' },
-  { name: 'OVRA_BODY_TIMEOUT_SECONDS', fallback: '30', meaning: 'time for a request\'s body to arrive after its headers' },
-  { name: 'OVRA_KEEP_ALIVE_SECONDS', fallback: '65', meaning: 'an idle keep-alive connection is closed after this' },
-  { name: 'OVRA_MAX_CONNECTIONS_PER_ADDRESS', fallback: '200', meaning: 'open connections allowed from one client address' },
-  { name: 'OVRA_TRUSTED_PROXIES', fallback: '', meaning: 'proxy addresses or CIDR ranges whose X-Forwarded-For names the client' },
-  { name: 'OVRA_ALLOWED_HOSTS', fallback: '', meaning: 'more host names the server answers to (Host header)' },
+  { name: 'OVRA_HEADERS_TIMEOUT_SECONDS', fallback: '10', meaning: "time for a request's headers to arrive" },
+  {
+    name: 'OVRA_BODY_TIMEOUT_SECONDS',
+    fallback: '30',
+    meaning: "time for a request's body to arrive after its headers",
+  },
+  {
+    name: 'OVRA_KEEP_ALIVE_SECONDS',
+    fallback: '65',
+    meaning: 'an idle keep-alive connection is closed after this',
+  },
+  {
+    name: 'OVRA_MAX_CONNECTIONS_PER_ADDRESS',
+    fallback: '200',
+    meaning: 'open connections allowed from one client address',
+  },
+  {
+    name: 'OVRA_TRUSTED_PROXIES',
+    fallback: '',
+    meaning: 'proxy addresses or CIDR ranges whose X-Forwarded-For names the client',
+  },
+  {
+    name: 'OVRA_ALLOWED_HOSTS',
+    fallback: '',
+    meaning: 'more host names the server answers to (Host header)',
+  },
   { name: 'OVRA_DEMO_SENSOR', fallback: 'off', meaning: '1/true: the app offers the virtual sensor' },
   { name: 'OVRA_APP_DIST', fallback: 'app/dist', meaning: 'the built app served at /' },
-  { name: 'OVRA_CORS_ORIGINS', fallback: '', meaning: 'origins allowed to call the API from pages served elsewhere' },
-  { name: 'OVRA_CSP_CONNECT_SRC', fallback: '', meaning: 'extra origins for the served app\'s connect-src' },
+  {
+    name: 'OVRA_CORS_ORIGINS',
+    fallback: '',
+    meaning: 'origins allowed to call the API from pages served elsewhere',
+  },
+  { name: 'OVRA_CSP_CONNECT_SRC', fallback: '', meaning: "extra origins for the served app's connect-src" },
   { name: 'OVRA_TLS_CERT, OVRA_TLS_KEY', fallback: '', meaning: 'PEM files; both set: serve HTTPS' },
-  { name: 'OVRA_LLM_URL, OVRA_LLM_MODEL, OVRA_LLM_API_KEY', fallback: '', meaning: 'an OpenAI-compatible chat API for the assistant' },
-  { name: 'OVRA_RETENTION_DAYS', fallback: 'off', meaning: 'delete sessions ended more than this many days ago' },
+  {
+    name: 'OVRA_LLM_URL, OVRA_LLM_MODEL, OVRA_LLM_API_KEY',
+    fallback: '',
+    meaning: 'an OpenAI-compatible chat API for the assistant',
+  },
+  {
+    name: 'OVRA_RETENTION_DAYS',
+    fallback: 'off',
+    meaning: 'delete sessions ended more than this many days ago',
+  },
   {
     name: 'OVRA_MAX_READINGS_PER_SESSION',
     fallback: '2160000',
-    meaning: 'readings one session holds (24 h at 25/s); lower only to test the app\'s roll-over to a new session',
+    meaning:
+      "readings one session holds (24 h at 25/s); lower only to test the app's roll-over to a new session",
   },
   { name: 'OVRA_LOG_LEVEL', fallback: 'info', meaning: LOG_LEVELS.join(', ') },
 ];
@@ -162,12 +227,11 @@ function proxyAddress(v: string): boolean {
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   if (env.OVRA_TRUST_PROXY !== undefined)
     throw new ConfigError(
-      'OVRA_TRUST_PROXY is no longer read: list the proxies\' addresses in OVRA_TRUSTED_PROXIES instead',
+      "OVRA_TRUST_PROXY is no longer read: list the proxies' addresses in OVRA_TRUSTED_PROXIES instead",
     );
   const trustedProxies = list(env.OVRA_TRUSTED_PROXIES);
   for (const p of trustedProxies) {
-    if (!proxyAddress(p))
-      throw new ConfigError(`OVRA_TRUSTED_PROXIES: not an address or CIDR range: "${p}"`);
+    if (!proxyAddress(p)) throw new ConfigError(`OVRA_TRUSTED_PROXIES: not an address or CIDR range: "${p}"`);
   }
   const logLevel = text(env.OVRA_LOG_LEVEL) ?? 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(logLevel))

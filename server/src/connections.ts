@@ -152,7 +152,10 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
  * machine (DNS rebinding) is refused. Behind a trusted proxy the names are the proxy's to decide, unless
  * OVRA_ALLOWED_HOSTS lists them.
  */
-export function hostCheck(cfg: ServerConfig, viaTrustedProxy: (req: FastifyRequest) => boolean): (req: FastifyRequest) => void {
+export function hostCheck(
+  cfg: ServerConfig,
+  viaTrustedProxy: (req: FastifyRequest) => boolean,
+): (req: FastifyRequest) => void {
   const originHosts = [...cfg.corsOrigins, ...cfg.connectSrc].map((o) => new URL(o).hostname.toLowerCase());
   const fixed = new Set<string>([
     'localhost',
@@ -180,7 +183,8 @@ export function hostCheck(cfg: ServerConfig, viaTrustedProxy: (req: FastifyReque
     return own;
   };
   const served = (name: string): boolean => {
-    if (fixed.has(name) || name.endsWith('.localhost') || wildcards.some((w) => name.endsWith(w))) return true;
+    if (fixed.has(name) || name.endsWith('.localhost') || wildcards.some((w) => name.endsWith(w)))
+      return true;
     const bare = name.replace(/^\[|\]$/g, '');
     if (isIP(bare) === 0) return false;
     if (loopback(bare) || fixed.has(bare)) return true;
@@ -195,10 +199,8 @@ export function hostCheck(cfg: ServerConfig, viaTrustedProxy: (req: FastifyReque
       if (req.raw.httpVersion === '1.0') return;
       throw new ApiError(400, 'BAD_REQUEST', 'Request has no Host header');
     }
-    const name = host
-      .toLowerCase()
-      .replace(/:\d*$/, '')
-      .replace(/\.$/, '');
-    if (!served(name)) throw new ApiError(400, 'BAD_REQUEST', 'This server does not answer to that host name');
+    const name = host.toLowerCase().replace(/:\d*$/, '').replace(/\.$/, '');
+    if (!served(name))
+      throw new ApiError(400, 'BAD_REQUEST', 'This server does not answer to that host name');
   };
 }

@@ -43,7 +43,10 @@ const OID = { INT8: 20, NUMERIC: 1700, TIMESTAMP: 1114, TIMESTAMPTZ: 1184, DATE:
  * session state), so any server time zone gives the same text.
  */
 export function pgTimestampToIso(raw: string): string {
-  const m = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:([+-])(\d\d)(?::?(\d\d))?(?::?(\d\d))?|Z)?$/.exec(raw);
+  const m =
+    /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d):(\d\d)(?:\.(\d{1,6}))?(?:([+-])(\d\d)(?::?(\d\d))?(?::?(\d\d))?|Z)?$/.exec(
+      raw,
+    );
   if (!m) {
     const d = new Date(raw);
     return Number.isNaN(d.getTime()) ? raw : d.toISOString();

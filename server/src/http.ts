@@ -93,8 +93,7 @@ function validationMessage(issue: AjvIssue, context: string): { field: string; m
     case 'minimum':
     case 'maximum': {
       const limit = Number(p.limit);
-      if (Math.abs(limit) === Number.MAX_VALUE)
-        return { field, message: `${where} must be a finite number` };
+      if (Math.abs(limit) === Number.MAX_VALUE) return { field, message: `${where} must be a finite number` };
       return {
         field,
         message: `${where} must be ${issue.keyword === 'minimum' ? 'at least' : 'at most'} ${String(limit)}`,

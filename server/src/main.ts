@@ -28,7 +28,8 @@ async function main(): Promise<void> {
     process.stdout.write(help());
     return;
   }
-  if (args.length > 0) throw new ConfigError(`unknown argument "${args[0]}" (settings are environment variables; see --help)`);
+  if (args.length > 0)
+    throw new ConfigError(`unknown argument "${args[0]}" (settings are environment variables; see --help)`);
   const config = loadConfig(process.env);
   const workers = workerCount(process.env);
   if (isClusterPrimary(workers)) {

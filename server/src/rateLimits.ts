@@ -32,7 +32,12 @@ let takes = 0;
  * Counts one attempt for `key`, or refuses with 429 and the seconds until the oldest attempt in the window
  * expires (Retry-After) when `limit.max` attempts are already inside it.
  */
-export async function takeAttempt(db: Queryable, scope: string, key: string, limit: RateLimit): Promise<Attempt> {
+export async function takeAttempt(
+  db: Queryable,
+  scope: string,
+  key: string,
+  limit: RateLimit,
+): Promise<Attempt> {
   const rows = await db.query<{ at: string }>(TAKE_SQL, [scope, key, limit.windowSeconds, limit.max]);
   if (++takes % SWEEP_EVERY === 0) {
     await db.query(`DELETE FROM rate_limits WHERE expires_at < now()`).catch(() => undefined);

@@ -15,7 +15,11 @@ const int: Schema = { type: 'integer' };
 /** A reading's (or alert's) time: see isReadingTime. */
 const readingTime: Schema = { type: 'string', format: 'ovra-reading-time' };
 /** A finite number within [min, max] (a JSON number past the double range parses as Infinity). */
-const range = (minimum: number, maximum: number = Number.MAX_VALUE): Schema => ({ type: 'number', minimum, maximum });
+const range = (minimum: number, maximum: number = Number.MAX_VALUE): Schema => ({
+  type: 'number',
+  minimum,
+  maximum,
+});
 const finite: Schema = range(-Number.MAX_VALUE);
 const dateOut: Schema = { type: 'string', format: 'date-time' };
 const obj = (properties: Record<string, Schema>, required: string[] = [], extra: Schema = {}): Schema => ({

@@ -72,13 +72,21 @@ describe('settings', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain('\n');
       const name = Object.keys(env)[0]!;
-      if (name.startsWith('OVRA_') && name !== 'OVRA_CORS_ORIGINS' && name !== 'OVRA_CSP_CONNECT_SRC' && name !== 'OVRA_TLS_CERT')
+      if (
+        name.startsWith('OVRA_') &&
+        name !== 'OVRA_CORS_ORIGINS' &&
+        name !== 'OVRA_CSP_CONNECT_SRC' &&
+        name !== 'OVRA_TLS_CERT'
+      )
         expect((err as Error).message).toContain(name.replace('OVRA_TRUST_PROXY', 'OVRA_TRUSTED_PROXIES'));
     }
   });
 
   it('reads trusted proxies and allowed hosts', () => {
-    const c = loadConfig({ OVRA_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16 fd00::/8 loopback', OVRA_ALLOWED_HOSTS: 'Ovra.Example.org *.ward.example' });
+    const c = loadConfig({
+      OVRA_TRUSTED_PROXIES: '10.0.0.5, 10.1.0.0/16 fd00::/8 loopback',
+      OVRA_ALLOWED_HOSTS: 'Ovra.Example.org *.ward.example',
+    });
     expect(c.trustedProxies).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8', 'loopback']);
     expect(c.allowedHosts).toEqual(['ovra.example.org', '*.ward.example']);
   });

@@ -71,7 +71,8 @@ describe.each(['pglite', 'postgres'] as const)('malformed input on %s', (kind) =
     let a: RegisteredAccount;
     let sessionId: string;
     const stored = async () =>
-      (await s.app().db.query<{ n: number }>('SELECT coalesce(sum(n), 0)::int AS n FROM reading_chunks'))[0]!.n;
+      (await s.app().db.query<{ n: number }>('SELECT coalesce(sum(n), 0)::int AS n FROM reading_chunks'))[0]!
+        .n;
 
     beforeAll(async () => {
       s = await startTestServer({ db: kind });

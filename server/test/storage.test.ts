@@ -49,9 +49,13 @@ describe('embedded database directory', () => {
   it('takes over the lock of a killed process that is still a zombie (not yet reaped by its parent)', async () => {
     const dir = tempDir();
     // the shell starts a short child and then becomes a program that never reaps it
-    const parent = spawn('sh', ['-c', 'sleep 0.1 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const parent = spawn('sh', ['-c', 'sleep 0.1 & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     try {
-      const zombie = Number(await new Promise<string>((resolve) => parent.stdout!.once('data', (d) => resolve(String(d).trim()))));
+      const zombie = Number(
+        await new Promise<string>((resolve) => parent.stdout!.once('data', (d) => resolve(String(d).trim()))),
+      );
       const state = async () => readFileSync(`/proc/${zombie}/stat`, 'utf8').split(') ')[1]![0];
       for (let i = 0; i < 100 && (await state()) !== 'Z'; i++) await new Promise((r) => setTimeout(r, 50));
       expect(await state()).toBe('Z');
@@ -165,7 +169,9 @@ describe.skipIf(skipPg)('two instances on one PostgreSQL database', () => {
       expect(end.body.data.totalReadings).toBe(500);
       const rows = await one!
         .app()
-        .db.query<{ n: number }>('SELECT sum(n)::int AS n FROM reading_chunks WHERE session_id = $1', [sess.id]);
+        .db.query<{ n: number }>('SELECT sum(n)::int AS n FROM reading_chunks WHERE session_id = $1', [
+          sess.id,
+        ]);
       expect(rows[0]!.n).toBe(500);
       const secrets = await two!.app().db.query('SELECT name FROM server_secrets');
       expect(secrets).toHaveLength(1);

@@ -11,8 +11,17 @@ describe('demo central: the virtual clip beside the real stack', () => {
   afterEach(() => vi.useRealTimers());
 
   const setup = (realFaults = {}) => {
-    const demoClip = new VirtualPeripheral({ id: 'virtual-1', name: 'Ovra Virtual Sensor (demo)', rssi: -50 });
-    const realClip = new VirtualPeripheral({ id: 'AA:BB:CC:00:00:01', name: 'Ovra PO-1', rssi: -70, seed: 2 });
+    const demoClip = new VirtualPeripheral({
+      id: 'virtual-1',
+      name: 'Ovra Virtual Sensor (demo)',
+      rssi: -50,
+    });
+    const realClip = new VirtualPeripheral({
+      id: 'AA:BB:CC:00:00:01',
+      name: 'Ovra PO-1',
+      rssi: -70,
+      seed: 2,
+    });
     const virtual = createVirtualCentral([demoClip]);
     const real = createVirtualCentral([realClip], realFaults);
     const failures: unknown[] = [];

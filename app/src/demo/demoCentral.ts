@@ -12,7 +12,11 @@ import {
 } from '../platform/BleCentral';
 import type { VirtualCentral } from '../platform/virtualCentral';
 
-export function combineCentrals(real: BleCentral | null, virtual: VirtualCentral, onRealFailure: (err: unknown) => void): BleCentral {
+export function combineCentrals(
+  real: BleCentral | null,
+  virtual: VirtualCentral,
+  onRealFailure: (err: unknown) => void,
+): BleCentral {
   const owns = (device: BleDevice) => virtual.peripherals.some((p) => p.id === device.id);
   const route = (device: BleDevice): BleCentral => {
     if (owns(device) || !real) return virtual;

@@ -16,8 +16,16 @@ export interface DemoHook {
   readonly scenario: ScenarioName;
 }
 
-export function createDemoCentral(real: BleCentral | null, onRealFailure: (err: unknown) => void): { central: BleCentral; hook: DemoHook } {
-  const peripheral = new VirtualPeripheral({ id: VIRTUAL_SENSOR_ID, name: VIRTUAL_SENSOR_NAME, rssi: -52, scenario: 'steady' });
+export function createDemoCentral(
+  real: BleCentral | null,
+  onRealFailure: (err: unknown) => void,
+): { central: BleCentral; hook: DemoHook } {
+  const peripheral = new VirtualPeripheral({
+    id: VIRTUAL_SENSOR_ID,
+    name: VIRTUAL_SENSOR_NAME,
+    rssi: -52,
+    scenario: 'steady',
+  });
   const virtual = createVirtualCentral([peripheral]);
   const hook: DemoHook = {
     setScenario: (name) => peripheral.setScenario(name),

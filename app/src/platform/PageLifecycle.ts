@@ -16,7 +16,9 @@ interface DocumentLike {
 
 /** The web adapter: "visibilitychange" and the Page Lifecycle "freeze" / "resume" events of the document. */
 export class WebPageLifecycle implements PageLifecycle {
-  constructor(private readonly doc: DocumentLike | undefined = typeof document === 'undefined' ? undefined : document) {}
+  constructor(
+    private readonly doc: DocumentLike | undefined = typeof document === 'undefined' ? undefined : document,
+  ) {}
 
   subscribe(fn: (event: LifecycleEvent, at: Date) => void): () => void {
     const doc = this.doc;

@@ -35,7 +35,12 @@ export class FakePermissions implements Permissions {
   answers: Partial<Record<PermissionName, PermissionStatus>>;
   locationServiceEnabled: boolean;
 
-  constructor(opts: { answers?: Partial<Record<PermissionName, PermissionStatus>>; locationServiceEnabled?: boolean } = {}) {
+  constructor(
+    opts: {
+      answers?: Partial<Record<PermissionName, PermissionStatus>>;
+      locationServiceEnabled?: boolean;
+    } = {},
+  ) {
     this.answers = { ...opts.answers };
     this.locationServiceEnabled = opts.locationServiceEnabled ?? true;
   }

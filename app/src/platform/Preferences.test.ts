@@ -26,10 +26,13 @@ class MapStorage implements Storage {
 }
 
 describe.each<[string, () => { prefs: Preferences; raw?: MapStorage }]>([
-  ['LocalStoragePreferences', () => {
-    const raw = new MapStorage();
-    return { prefs: new LocalStoragePreferences(raw), raw };
-  }],
+  [
+    'LocalStoragePreferences',
+    () => {
+      const raw = new MapStorage();
+      return { prefs: new LocalStoragePreferences(raw), raw };
+    },
+  ],
   ['MemoryPreferences', () => ({ prefs: new MemoryPreferences() })],
 ])('%s', (_name, make) => {
   it('keeps each value with its type and reads absent keys as null', async () => {

@@ -121,7 +121,11 @@ export class MemoryQueueStore implements QueueStore {
     }
     for (const d of w.dropChunks) {
       const list = this.chunks.get(d.sessionId);
-      if (list) this.chunks.set(d.sessionId, list.filter((c) => c.first >= d.before));
+      if (list)
+        this.chunks.set(
+          d.sessionId,
+          list.filter((c) => c.first >= d.before),
+        );
     }
     for (const id of w.removeSegments) {
       this.segments.delete(id);

@@ -33,7 +33,11 @@ export class WebWakeLock implements WakeLock {
   private sentinel: SentinelLike | null = null;
   private wanted = false;
   private readonly onVisibility = () => {
-    if (this.wanted && this.doc?.visibilityState === 'visible' && (!this.sentinel || this.sentinel.released)) {
+    if (
+      this.wanted &&
+      this.doc?.visibilityState === 'visible' &&
+      (!this.sentinel || this.sentinel.released)
+    ) {
       void this.request();
     }
   };

@@ -1,6 +1,13 @@
 // The upload queue in the browser's IndexedDB: one database, three object stores, one transaction per write.
 
-import type { QueueStore, QueueWrite, SetAsideEntry, StoredChunk, StoredQueue, StoredSegment } from './QueueStore';
+import type {
+  QueueStore,
+  QueueWrite,
+  SetAsideEntry,
+  StoredChunk,
+  StoredQueue,
+  StoredSegment,
+} from './QueueStore';
 
 const DB_NAME = 'ovra.uploadQueue';
 const DB_VERSION = 1;
@@ -44,8 +51,10 @@ export class IndexedDbQueueStore implements QueueStore {
       req.onupgradeneeded = () => {
         const db = req.result;
         if (!db.objectStoreNames.contains(SEGMENTS)) db.createObjectStore(SEGMENTS, { keyPath: 'sessionId' });
-        if (!db.objectStoreNames.contains(CHUNKS)) db.createObjectStore(CHUNKS, { keyPath: ['sessionId', 'first'] });
-        if (!db.objectStoreNames.contains(SET_ASIDE)) db.createObjectStore(SET_ASIDE, { autoIncrement: true });
+        if (!db.objectStoreNames.contains(CHUNKS))
+          db.createObjectStore(CHUNKS, { keyPath: ['sessionId', 'first'] });
+        if (!db.objectStoreNames.contains(SET_ASIDE))
+          db.createObjectStore(SET_ASIDE, { autoIncrement: true });
       };
       this.opening = requestResult(req).then((db) => {
         // Another tab upgrading the database: let it, and open again on the next call.

@@ -55,7 +55,10 @@ export interface VirtualCentral extends BleCentral {
 /** How often a running scan reports what it hears. */
 export const VIRTUAL_SCAN_REPORT_MS = 1_000;
 
-export function createVirtualCentral(peripherals: VirtualPeripheral[], faults: VirtualFaults = {}): VirtualCentral {
+export function createVirtualCentral(
+  peripherals: VirtualPeripheral[],
+  faults: VirtualFaults = {},
+): VirtualCentral {
   const adapterState = new ValueBroadcast<AdapterState>(faults.adapterState ?? 'on');
   const isScanning = new ValueBroadcast(false);
   const scanResults = new Broadcast<readonly ScanResult[]>();
@@ -126,7 +129,8 @@ export function createVirtualCentral(peripherals: VirtualPeripheral[], faults: V
       onValueReceived: values,
       async setNotifyValue(enabled) {
         requireLink();
-        if (!notifies) throw new BleStackError(`Characteristic ${shortUuid(uuid)} does not support notifications`);
+        if (!notifies)
+          throw new BleStackError(`Characteristic ${shortUuid(uuid)} does not support notifications`);
         if (enabled && !unsubscribe) unsubscribe = p.subscribe(uuid, (bytes) => values.emit(bytes));
         if (!enabled) {
           unsubscribe?.();
@@ -175,7 +179,11 @@ export function createVirtualCentral(peripherals: VirtualPeripheral[], faults: V
         : p.connect().catch((err: unknown) => {
             throw new BleStackError(`Connection failed: ${err instanceof Error ? err.message : String(err)}`);
           });
-      await withTimeLimit(attempt, options.timeoutMs, `Connection timed out after ${options.timeoutMs / 1000} s`);
+      await withTimeLimit(
+        attempt,
+        options.timeoutMs,
+        `Connection timed out after ${options.timeoutMs / 1000} s`,
+      );
       stateOf(p.id).set('connected');
     },
 

@@ -133,13 +133,17 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions = {}): Bl
     } else {
       adapterState.set('on');
     }
-    bluetooth.addEventListener('availabilitychanged', (e) => availability(Boolean((e as Event & { value?: boolean }).value)));
+    bluetooth.addEventListener('availabilitychanged', (e) =>
+      availability(Boolean((e as Event & { value?: boolean }).value)),
+    );
   }
 
   const stateOf = (id: string) => {
     let s = connectionStates.get(id);
     if (!s) {
-      s = new ValueBroadcast<DeviceConnectionState>(known.get(id)?.gatt?.connected ? 'connected' : 'disconnected');
+      s = new ValueBroadcast<DeviceConnectionState>(
+        known.get(id)?.gatt?.connected ? 'connected' : 'disconnected',
+      );
       connectionStates.set(id, s);
     }
     return s;
@@ -171,7 +175,10 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions = {}): Bl
       device = (await bluetooth.getDevices().catch(() => [])).find((d) => d.id === handle.id);
       if (device) remember(device);
     }
-    if (!device?.gatt) throw new BleStackError(`Device ${handle.platformName || handle.id} is not available; scan for it again`);
+    if (!device?.gatt)
+      throw new BleStackError(
+        `Device ${handle.platformName || handle.id} is not available; scan for it again`,
+      );
     return device;
   };
 
@@ -258,7 +265,11 @@ export function createWebBluetoothCentral(options: WebBluetoothOptions = {}): Bl
       const gatt = device.gatt!;
       if (!gatt.connected) {
         try {
-          await withTimeLimit(gatt.connect(), connect.timeoutMs, `Connection timed out after ${connect.timeoutMs / 1000} s`);
+          await withTimeLimit(
+            gatt.connect(),
+            connect.timeoutMs,
+            `Connection timed out after ${connect.timeoutMs / 1000} s`,
+          );
         } catch (err) {
           // Abandon an attempt the browser may still be making.
           if (err instanceof BleStackError) gatt.disconnect();

@@ -227,20 +227,23 @@ describe('endBody', () => {
 });
 
 describe('the screen during a session', () => {
-  it.each(['held', 'refused', 'unsupported'] as const)('a wake lock that is %s: published with the session; released when it ends', async (outcome) => {
-    const wakeLock = new MemoryWakeLock(outcome);
-    scope.read(recorderOptionsProvider.notifier).set({ wakeLock });
-    const rec = scope.read(activeSessionProvider.notifier);
-    await rec.start('Ovra');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(rec.state.wakeLock).toBe(outcome);
-    expect(log.lines.map((l) => l.message)).toEqual(
-      outcome === 'held' ? [] : [`The screen cannot be kept on during the session (${outcome})`],
-    );
-    await rec.stop();
-    expect(wakeLock.calls).toEqual(['acquire', 'release']);
-    expect(rec.state.wakeLock).toBeNull();
-  });
+  it.each(['held', 'refused', 'unsupported'] as const)(
+    'a wake lock that is %s: published with the session; released when it ends',
+    async (outcome) => {
+      const wakeLock = new MemoryWakeLock(outcome);
+      scope.read(recorderOptionsProvider.notifier).set({ wakeLock });
+      const rec = scope.read(activeSessionProvider.notifier);
+      await rec.start('Ovra');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rec.state.wakeLock).toBe(outcome);
+      expect(log.lines.map((l) => l.message)).toEqual(
+        outcome === 'held' ? [] : [`The screen cannot be kept on during the session (${outcome})`],
+      );
+      await rec.stop();
+      expect(wakeLock.calls).toEqual(['acquire', 'release']);
+      expect(rec.state.wakeLock).toBeNull();
+    },
+  );
 
   it('a hidden or frozen page is noted as a pause, shown while the session runs and kept in its notes', async () => {
     const lifecycle = new MemoryPageLifecycle();
@@ -255,8 +258,12 @@ describe('the screen during a session', () => {
     lifecycle.emit('paused', at('02:20')); // frozen after hidden: the same pause
     lifecycle.emit('resumed', at('02:31'));
     expect(rec.state.pauses).toEqual([{ from: at('02:14'), to: at('02:31') }]);
-    expect(pauseText(rec.state.pauses[0]!, false)).toBe('Recording paused while the screen was off from 02:14 to 02:31');
-    expect(pauseText(rec.state.pauses[0]!, true)).toBe('Recording paused while the screen was off from 2:14 AM to 2:31 AM');
+    expect(pauseText(rec.state.pauses[0]!, false)).toBe(
+      'Recording paused while the screen was off from 02:14 to 02:31',
+    );
+    expect(pauseText(rec.state.pauses[0]!, true)).toBe(
+      'Recording paused while the screen was off from 2:14 AM to 2:31 AM',
+    );
     await rec.stop();
     const end = calls.find((c) => c.method === 'PATCH')!.body as unknown as { notes: string };
     expect(end.notes.split('\n')).toEqual([
@@ -267,7 +274,10 @@ describe('the screen during a session', () => {
   });
 
   it('a screen off hundreds of times keeps the notes short: 99 pauses, then a count of the rest', () => {
-    const pauses = Array.from({ length: 250 }, (_, i) => ({ from: new Date(T0 + i * 60_000), to: new Date(T0 + i * 60_000 + 30_000) }));
+    const pauses = Array.from({ length: 250 }, (_, i) => ({
+      from: new Date(T0 + i * 60_000),
+      to: new Date(T0 + i * 60_000 + 30_000),
+    }));
     const lines = pauseNotes(pauses, false);
     expect(lines).toHaveLength(100);
     expect(lines[99]).toBe('Recording paused 151 more times while the screen was off');
@@ -302,7 +312,11 @@ describe('the upload state', () => {
     for (let i = 0; i < 5; i++) rec.record(reading(i * 40));
     answers = [422];
     await rec.flush();
-    expect(scope.read(uploaderProvider)).toMatchObject({ setAsideReadings: 3, pendingCount: 0, stalled: false });
+    expect(scope.read(uploaderProvider)).toMatchObject({
+      setAsideReadings: 3,
+      pendingCount: 0,
+      stalled: false,
+    });
     await rec.stop();
   });
 });

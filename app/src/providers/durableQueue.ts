@@ -225,14 +225,20 @@ export class DurableQueue {
       if (this.failing) this.log.warn('Upload queue is being stored again');
       this.failing = false;
     } catch (err) {
-      if (!this.failing) this.log.warn(`Upload queue could not be stored (tried again later): ${message(err)}`);
+      if (!this.failing)
+        this.log.warn(`Upload queue could not be stored (tried again later): ${message(err)}`);
       this.failing = true;
       this.putBack(taken);
       this.schedule(false);
     }
   }
 
-  private take(): { write: QueueWrite; chunks: Map<Segment, PendingChunk[]>; meta: Segment[]; drop: Segment[] } {
+  private take(): {
+    write: QueueWrite;
+    chunks: Map<Segment, PendingChunk[]>;
+    meta: Segment[];
+    drop: Segment[];
+  } {
     const meta = [...this.meta];
     const drop = [...this.drop];
     const chunks = new Map(this.pending);
@@ -286,7 +292,8 @@ export class DurableQueue {
   private restore(q: StoredQueue): void {
     const bySession = new Map<string, Segment>();
     const stored = [...q.segments].sort(
-      (a, b) => a.createdAt - b.createdAt || (a.sessionId < b.sessionId ? -1 : a.sessionId > b.sessionId ? 1 : 0),
+      (a, b) =>
+        a.createdAt - b.createdAt || (a.sessionId < b.sessionId ? -1 : a.sessionId > b.sessionId ? 1 : 0),
     );
     for (const s of stored) {
       // A segment this run opened already (it cannot be, ids are the server's) keeps this run's state.

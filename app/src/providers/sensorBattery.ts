@@ -58,4 +58,7 @@ export class SensorBatteryNotifier extends Notifier<SensorBattery> {
   }
 }
 
-export const sensorBatteryProvider = notifierProvider('sensorBatteryProvider', (ref) => new SensorBatteryNotifier(ref));
+export const sensorBatteryProvider = notifierProvider(
+  'sensorBatteryProvider',
+  (ref) => new SensorBatteryNotifier(ref),
+);

@@ -7,8 +7,8 @@ export function InsecureContextScreen() {
       <OvraLogo size={88} />
       <h1 className="t-heading-large">Ovra needs a secure connection</h1>
       <p className="t-body-medium text-secondary">
-        Bluetooth and the encrypted store for your sign-in only work on a secure page. Open Ovra through its https:// address (or on
-        this computer at localhost).
+        Bluetooth and the encrypted store for your sign-in only work on a secure page. Open Ovra through its
+        https:// address (or on this computer at localhost).
       </p>
       <p className="t-mono text-muted">{typeof location === 'undefined' ? '' : location.origin}</p>
     </main>

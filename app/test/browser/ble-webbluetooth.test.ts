@@ -5,7 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerChoosers, keepNotifyingCharacteristics, Peripherals, serveLinkPage, U, type ChooserAnswer } from './bleHarness';
+import {
+  answerChoosers,
+  keepNotifyingCharacteristics,
+  Peripherals,
+  serveLinkPage,
+  U,
+  type ChooserAnswer,
+} from './bleHarness';
 import { launch, skipBrowser } from './support';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -6,7 +6,16 @@ import { PpgModel } from '@ovra/sensor/model';
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type RegisteredAccount, type TestServer } from '../../../server/test/harness';
-import { builtAppCopy, launch, phonePage, removeAppCopy, shoot, skipBrowser, unexpected, type Problems } from './support';
+import {
+  builtAppCopy,
+  launch,
+  phonePage,
+  removeAppCopy,
+  shoot,
+  skipBrowser,
+  unexpected,
+  type Problems,
+} from './support';
 
 const U = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -21,7 +30,11 @@ class EmulatedClip {
       void bt.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code: 0 });
     });
     bt.on('BluetoothEmulation.characteristicOperationReceived', ({ characteristicId, type }) => {
-      const response: { characteristicId: string; type: typeof type; code: number; data?: string } = { characteristicId, type, code: 0 };
+      const response: { characteristicId: string; type: typeof type; code: number; data?: string } = {
+        characteristicId,
+        type,
+        code: 0,
+      };
       if (type === 'read') response.data = b64(this.reads.shift() ?? '');
       void bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
     });
@@ -35,7 +48,10 @@ class EmulatedClip {
       manufacturerData: [],
       knownServiceUuids: [U('ffe0')],
     });
-    const { serviceId } = await this.bt.send('BluetoothEmulation.addService', { address: SENSOR.address, serviceUuid: U('ffe0') });
+    const { serviceId } = await this.bt.send('BluetoothEmulation.addService', {
+      address: SENSOR.address,
+      serviceUuid: U('ffe0'),
+    });
     for (const short of ['ffe1', 'ffe2', 'ffe3']) {
       const notify = short !== 'ffe2';
       const { characteristicId } = await this.bt.send('BluetoothEmulation.addCharacteristic', {
@@ -43,7 +59,11 @@ class EmulatedClip {
         characteristicUuid: U(short),
         properties: notify ? { notify: true } : { write: true },
       });
-      if (notify) await this.bt.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: U('2902') });
+      if (notify)
+        await this.bt.send('BluetoothEmulation.addDescriptor', {
+          characteristicId,
+          descriptorUuid: U('2902'),
+        });
     }
   }
 
@@ -55,13 +75,21 @@ class EmulatedClip {
 interface PageHooks {
   __bleNotifying: Record<string, { readValue(): Promise<unknown> }>;
   __vibrations: number[][];
-  __wake: { requests: number; refuse: boolean; sentinels: Array<{ released: boolean; release(): Promise<void> }> };
+  __wake: {
+    requests: number;
+    refuse: boolean;
+    sentinels: Array<{ released: boolean; release(): Promise<void> }>;
+  };
   __visibility: string;
 }
 
 /** Before any page script: the subscribed characteristics, vibrations, wake-lock requests and a settable visibility. */
 function instrument(): void {
-  type Characteristic = { uuid: string; startNotifications(): Promise<unknown>; readValue(): Promise<unknown> };
+  type Characteristic = {
+    uuid: string;
+    startNotifications(): Promise<unknown>;
+    readValue(): Promise<unknown>;
+  };
   const g = globalThis as unknown as PageHooks & {
     BluetoothRemoteGATTCharacteristic: { prototype: Characteristic };
   };
@@ -129,27 +157,35 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
     for (let i = 0; i < packets; i += 10) await packet(Math.min(10, packets - i));
   }
 
-  const hooks = <T,>(fn: (h: PageHooks) => T) => page.evaluate(`(${fn.toString()})(globalThis)`) as Promise<T>;
+  const hooks = <T>(fn: (h: PageHooks) => T) => page.evaluate(`(${fn.toString()})(globalThis)`) as Promise<T>;
   const vibrations = () => page.evaluate(() => (globalThis as unknown as PageHooks).__vibrations.length);
   const ring = async () => Number(await page.getByTestId('spo2-value').textContent());
   const overlayShown = async () => (await page.getByRole('alertdialog').count()) > 0;
 
   async function latestSession(): Promise<{ id: string }> {
-    const res = await server.api<{ data: { sessions?: { id: string }[] } | { id: string }[] }>('GET', '/api/sessions?page=1&limit=5', {
-      token: account.token,
-    });
+    const res = await server.api<{ data: { sessions?: { id: string }[] } | { id: string }[] }>(
+      'GET',
+      '/api/sessions?page=1&limit=5',
+      {
+        token: account.token,
+      },
+    );
     const data = res.body.data;
     const list = Array.isArray(data) ? data : (data.sessions ?? []);
     return list[0]!;
   }
 
   async function alertsOf(id: string): Promise<string[]> {
-    const res = await server.api<{ data: { alerts: { type: string }[] } }>('GET', `/api/sessions/${id}`, { token: account.token });
+    const res = await server.api<{ data: { alerts: { type: string }[] } }>('GET', `/api/sessions/${id}`, {
+      token: account.token,
+    });
     return res.body.data.alerts.map((a) => a.type);
   }
 
   async function sessionOf(id: string): Promise<{ notes: string }> {
-    const res = await server.api<{ data: { session: { notes: string } } }>('GET', `/api/sessions/${id}`, { token: account.token });
+    const res = await server.api<{ data: { session: { notes: string } } }>('GET', `/api/sessions/${id}`, {
+      token: account.token,
+    });
     return res.body.data.session;
   }
 
@@ -248,7 +284,11 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect.poll(() => hooks((h) => h.__wake.requests)).toBe(2);
-    const clock = (ms: number) => page.evaluate((t) => new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }), ms);
+    const clock = (ms: number) =>
+      page.evaluate(
+        (t) => new Date(t).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' }),
+        ms,
+      );
     const pause = page.getByTestId('notice-pause');
     await pause.waitFor();
     // en-US writes a 12-hour clock; the notice uses the phone's format.
@@ -319,7 +359,9 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
     await page.reload();
     const interrupted = page.getByTestId('notice-interrupted');
     await interrupted.waitFor({ timeout: 15_000 });
-    expect(await interrupted.textContent()).toMatch(/was interrupted at .*: the app was closed or reloaded\. [\d,]+ readings were saved/);
+    expect(await interrupted.textContent()).toMatch(
+      /was interrupted at .*: the app was closed or reloaded\. [\d,]+ readings were saved/,
+    );
     await shootNotice('32-interrupted-notice', interrupted);
     const third = await latestSession();
     await expect
@@ -333,7 +375,9 @@ describe.skipIf(skipBrowser)('alerts and recording notices through Web Bluetooth
     // Newest first: the first session of this walk is the last card.
     await page.getByRole('list', { name: 'Sessions' }).getByRole('button').last().click();
     await page.waitForURL(`**/history/${first.id}`);
-    await expect.poll(() => page.getByTestId('session-note').allTextContents(), { timeout: 15_000 }).toEqual([pauseNote]);
+    await expect
+      .poll(() => page.getByTestId('session-note').allTextContents(), { timeout: 15_000 })
+      .toEqual([pauseNote]);
   }, 240_000);
 
   it('clean run', () => {

@@ -4,7 +4,16 @@ import { PpgModel } from '@ovra/sensor/model';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { builtAppCopy, removeAppCopy, launch, phonePage, shoot, skipBrowser, unexpected, type Problems } from './support';
+import {
+  builtAppCopy,
+  removeAppCopy,
+  launch,
+  phonePage,
+  shoot,
+  skipBrowser,
+  unexpected,
+  type Problems,
+} from './support';
 
 const U = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -21,8 +30,15 @@ class EmulatedClip {
       void bt.send('BluetoothEmulation.simulateGATTOperationResponse', { address, type, code: 0 });
     });
     bt.on('BluetoothEmulation.characteristicOperationReceived', ({ characteristicId, type, data }) => {
-      const response: { characteristicId: string; type: typeof type; code: number; data?: string } = { characteristicId, type, code: 0 };
-      if (type === 'write') this.writes.push(`${this.names.get(characteristicId)}:${Buffer.from(data ?? '', 'base64').toString()}`);
+      const response: { characteristicId: string; type: typeof type; code: number; data?: string } = {
+        characteristicId,
+        type,
+        code: 0,
+      };
+      if (type === 'write')
+        this.writes.push(
+          `${this.names.get(characteristicId)}:${Buffer.from(data ?? '', 'base64').toString()}`,
+        );
       // A successful read must carry data, or the page's promise never settles.
       if (type === 'read') response.data = b64(this.reads.shift() ?? '');
       void bt.send('BluetoothEmulation.simulateCharacteristicOperationResponse', response);
@@ -37,7 +53,10 @@ class EmulatedClip {
       manufacturerData: [],
       knownServiceUuids: [U('ffe0')],
     });
-    const { serviceId } = await this.bt.send('BluetoothEmulation.addService', { address: SENSOR.address, serviceUuid: U('ffe0') });
+    const { serviceId } = await this.bt.send('BluetoothEmulation.addService', {
+      address: SENSOR.address,
+      serviceUuid: U('ffe0'),
+    });
     for (const short of ['ffe1', 'ffe2', 'ffe3']) {
       const notify = short !== 'ffe2';
       const { characteristicId } = await this.bt.send('BluetoothEmulation.addCharacteristic', {
@@ -46,7 +65,11 @@ class EmulatedClip {
         properties: notify ? { notify: true } : { write: true },
       });
       this.names.set(characteristicId, short);
-      if (notify) await this.bt.send('BluetoothEmulation.addDescriptor', { characteristicId, descriptorUuid: U('2902') });
+      if (notify)
+        await this.bt.send('BluetoothEmulation.addDescriptor', {
+          characteristicId,
+          descriptorUuid: U('2902'),
+        });
     }
   }
 
@@ -81,7 +104,10 @@ describe.skipIf(skipBrowser)('app walk through Web Bluetooth (emulated periphera
     // test makes Chromium fire a value change into the app's own notification handler.
     await page.addInitScript(() => {
       type Characteristic = { uuid: string; startNotifications(): Promise<unknown> };
-      const g = globalThis as unknown as { BluetoothRemoteGATTCharacteristic: { prototype: Characteristic }; __bleNotifying?: Record<string, Characteristic> };
+      const g = globalThis as unknown as {
+        BluetoothRemoteGATTCharacteristic: { prototype: Characteristic };
+        __bleNotifying?: Record<string, Characteristic>;
+      };
       const proto = g.BluetoothRemoteGATTCharacteristic.prototype;
       const original = proto.startNotifications;
       proto.startNotifications = function (this: Characteristic) {
@@ -127,12 +153,19 @@ describe.skipIf(skipBrowser)('app walk through Web Bluetooth (emulated periphera
       const { ir, red } = model.next();
       clip.queueRead(JSON.stringify({ id, ir, red, ts: id * 40 }));
       await page.evaluate(
-        (uuid) => (globalThis as unknown as { __bleNotifying: Record<string, { readValue(): Promise<unknown> }> }).__bleNotifying[uuid]!.readValue().then(() => undefined),
+        (uuid) =>
+          (
+            globalThis as unknown as { __bleNotifying: Record<string, { readValue(): Promise<unknown> }> }
+          ).__bleNotifying[uuid]!.readValue().then(() => undefined),
         U('ffe1'),
       );
     }
-    await expect.poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 10_000 }).toMatch(/^\d{2,3}$/);
-    await expect.poll(() => page.getByTestId('heart-rate').textContent(), { timeout: 10_000 }).toMatch(/^\d+ BPM$/);
+    await expect
+      .poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 10_000 })
+      .toMatch(/^\d{2,3}$/);
+    await expect
+      .poll(() => page.getByTestId('heart-rate').textContent(), { timeout: 10_000 })
+      .toMatch(/^\d+ BPM$/);
     expect(Number(await page.getByTestId('spo2-value').textContent())).toBeGreaterThanOrEqual(90);
     await page.getByRole('button', { name: 'Start Monitoring' }).waitFor();
     await shoot(page, '12-dashboard-web-bluetooth');

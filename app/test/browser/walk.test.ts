@@ -3,7 +3,18 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/test/harness';
-import { builtAppCopy, removeAppCopy, launch, PHONE, phonePage, shoot, skipBrowser, smallTargets, unexpected, type Problems } from './support';
+import {
+  builtAppCopy,
+  removeAppCopy,
+  launch,
+  PHONE,
+  phonePage,
+  shoot,
+  skipBrowser,
+  smallTargets,
+  unexpected,
+  type Problems,
+} from './support';
 
 describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
   let server: TestServer;
@@ -111,8 +122,12 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await shoot(page, '06-dashboard-empty');
 
     // The profile the wizard wrote reached the server, lists in the order chosen.
-    const login = await server.api<{ data: { token: string } }>('POST', '/api/auth/login', { body: { email, password: 'correct horse' } });
-    const profile = await server.api<{ data: Record<string, unknown> }>('GET', '/api/patients/me', { token: login.body.data.token });
+    const login = await server.api<{ data: { token: string } }>('POST', '/api/auth/login', {
+      body: { email, password: 'correct horse' },
+    });
+    const profile = await server.api<{ data: Record<string, unknown> }>('GET', '/api/patients/me', {
+      token: login.body.data.token,
+    });
     expect(profile.body.data).toMatchObject({
       gender: 'Female',
       heightCm: 168.5,
@@ -142,7 +157,11 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-      for (let i = 1; i <= 8; i++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + (dy * i) / 8 }] });
+      for (let i = 1; i <= 8; i++)
+        await touch.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: y + (dy * i) / 8 }],
+        });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     await drag(-400);
@@ -161,14 +180,22 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
 
     // Reopened, the sheet still lists the scan and marks the linked sensor.
     await page.getByRole('button', { name: 'Sensor connected — open sensors' }).click();
-    expect(await sheet.getByRole('button', { name: 'Ovra Virtual Sensor (demo) linked' }).isDisabled()).toBe(true);
+    expect(await sheet.getByRole('button', { name: 'Ovra Virtual Sensor (demo) linked' }).isDisabled()).toBe(
+      true,
+    );
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Sensor connected — open sensors');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Sensor connected — open sensors',
+    );
 
     // Live values after about 4 s (100 samples fill the window).
-    await expect.poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 15_000 }).toMatch(/^\d{2,3}$/);
-    await expect.poll(() => page.getByTestId('heart-rate').textContent(), { timeout: 15_000 }).toMatch(/^\d+ BPM$/);
+    await expect
+      .poll(() => page.getByTestId('spo2-value').textContent(), { timeout: 15_000 })
+      .toMatch(/^\d{2,3}$/);
+    await expect
+      .poll(() => page.getByTestId('heart-rate').textContent(), { timeout: 15_000 })
+      .toMatch(/^\d+ BPM$/);
     const spo2 = Number(await page.getByTestId('spo2-value').textContent());
     expect(spo2).toBeGreaterThanOrEqual(90);
     await page.waitForTimeout(1000);
@@ -176,9 +203,16 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
 
     // A start the network loses is told in a snack bar, and the button is ready again.
     problems.allowed.push(/Failed to load resource: net::ERR_/);
-    await page.route('**/api/sessions', (route) => (route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback()), { times: 1 });
+    await page.route(
+      '**/api/sessions',
+      (route) => (route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback()),
+      { times: 1 },
+    );
     await page.getByRole('button', { name: 'Start Monitoring' }).click();
-    await page.getByRole('status').filter({ hasText: /^ApiException\(/ }).waitFor();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^ApiException\(/ })
+      .waitFor();
     await page.getByRole('button', { name: 'Start Monitoring' }).waitFor();
     expect(await page.getByRole('button', { name: 'Stop Session' }).count()).toBe(0);
 
@@ -189,14 +223,24 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     await expect.poll(() => page.getByText(/\d+ queued|syncing/).count()).toBe(1);
 
     // Drive the sensor into the critical scenario: the overlay covers the screen.
-    await page.evaluate(() => (window as unknown as { __ovraDemo: { setScenario(n: string): void } }).__ovraDemo.setScenario('critical'));
+    await page.evaluate(() =>
+      (window as unknown as { __ovraDemo: { setScenario(n: string): void } }).__ovraDemo.setScenario(
+        'critical',
+      ),
+    );
     const overlay = page.getByRole('alertdialog', { name: 'Low Blood Oxygen' });
     await overlay.waitFor({ timeout: 30_000 });
     await overlay.getByText('CRITICAL', { exact: true }).waitFor();
     // Raised on the first reading below 89 (a low alert's cool-down no longer holds it back): 88.5 shows as 89.
-    expect(Number((await page.getByTestId('alert-value').textContent())!.replace('%', ''))).toBeLessThanOrEqual(89);
+    expect(
+      Number((await page.getByTestId('alert-value').textContent())!.replace('%', '')),
+    ).toBeLessThanOrEqual(89);
     await shoot(page, '09-critical-alert');
-    await page.evaluate(() => (window as unknown as { __ovraDemo: { setScenario(n: string): void } }).__ovraDemo.setScenario('steady'));
+    await page.evaluate(() =>
+      (window as unknown as { __ovraDemo: { setScenario(n: string): void } }).__ovraDemo.setScenario(
+        'steady',
+      ),
+    );
     await overlay.getByRole('button', { name: 'Acknowledge' }).click();
     await overlay.waitFor({ state: 'detached' });
 
@@ -233,8 +277,12 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     // Keyboard focus is visible: a cyan outline on the focused control.
     await page.getByLabel('Password', { exact: true }).click();
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Show password');
-    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outline)).toMatch(/rgb\(6, 214, 239\) solid 2px/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Show password',
+    );
+    expect(await page.evaluate(() => getComputedStyle(document.activeElement!).outline)).toMatch(
+      /rgb\(6, 214, 239\) solid 2px/,
+    );
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByText('Email is required').waitFor();
     await page.getByText('Password is required').waitFor();
@@ -268,7 +316,8 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
       await navigator.serviceWorker.ready;
       await fetch('/api/auth/me', { cache: 'no-store' }).catch(() => undefined);
       const paths: string[] = [];
-      for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
+      for (const name of await caches.keys())
+        for (const req of await (await caches.open(name)).keys()) paths.push(new URL(req.url).pathname);
       return paths;
     });
     expect(cached).toContain('/index.html');
@@ -299,12 +348,15 @@ describe.skipIf(skipBrowser)('app walk in Chromium (demo sensor)', () => {
     expect(await page.getByRole('button', { name: 'Complete Registration' }).isEnabled()).toBe(true);
   });
 
-  it.each(['/history/abc-123', '/dashboard', '/settings'])('a signed-out deep link to %s lands on /login', async (path) => {
-    await open();
-    await page.goto(server.url + path);
-    await page.waitForURL('**/login', { timeout: 15_000 });
-    await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
-  });
+  it.each(['/history/abc-123', '/dashboard', '/settings'])(
+    'a signed-out deep link to %s lands on /login',
+    async (path) => {
+      await open();
+      await page.goto(server.url + path);
+      await page.waitForURL('**/login', { timeout: 15_000 });
+      await page.getByRole('heading', { name: 'Welcome back' }).waitFor();
+    },
+  );
 
   it('opened over plain http on a non-local name, it explains that a secure connection is needed', async () => {
     // The name resolves to this machine's loopback address, but an http origin other than localhost is not secure.

@@ -36,7 +36,9 @@ class Trace {
   readonly recorded = new Map<string, ProcessedReading[]>();
 
   sent(sessionId: string): string[] {
-    return this.acknowledged.filter((b) => b.sessionId === sessionId).flatMap((b) => b.readings.map((r) => r.recordedAt));
+    return this.acknowledged
+      .filter((b) => b.sessionId === sessionId)
+      .flatMap((b) => b.readings.map((r) => r.recordedAt));
   }
 
   taken(sessionId: string): string[] {
@@ -60,7 +62,8 @@ function run(
     onResponse: (url, init, res) => {
       if (!res.ok) return;
       onAnswer?.(url);
-      if (url.endsWith('/api/readings/batch')) trace.acknowledged.push({ ...JSON.parse(String(init?.body)), run: runNo });
+      if (url.endsWith('/api/readings/batch'))
+        trace.acknowledged.push({ ...JSON.parse(String(init?.body)), run: runNo });
       const end = /\/api\/sessions\/([^/]+)\/end$/.exec(url);
       if (end) trace.ends.push({ sessionId: end[1]!, run: runNo });
     },
@@ -84,11 +87,9 @@ function close(app: TestApp): void {
 }
 
 async function session(account: RegisteredAccount, id: string) {
-  const res = await server.api<{ data?: { session: Record<string, unknown>; readings: { recordedAt: string }[] } }>(
-    'GET',
-    `/api/sessions/${id}`,
-    { token: account.token },
-  );
+  const res = await server.api<{
+    data?: { session: Record<string, unknown>; readings: { recordedAt: string }[] };
+  }>('GET', `/api/sessions/${id}`, { token: account.token });
   if (!res.body.data) throw new Error(`GET /api/sessions/${id}: ${res.status} ${res.text}`);
   return res.body.data;
 }
@@ -155,7 +156,10 @@ describe('an app closed with its queue still waiting for the server', () => {
     // Alice again: her leftovers go, then the end of her session.
     await second.signIn(alice);
     await until(() => rec2.queuedReadings === 0, 20_000, "Alice's leftovers");
-    await eventually(async () => (await session(alice, id)).session.status === 'completed', 'the session end');
+    await eventually(
+      async () => (await session(alice, id)).session.status === 'completed',
+      'the session end',
+    );
 
     expect(trace.sent(id)).toEqual(trace.taken(id));
     const afterReload = trace.acknowledged.filter((b) => b.run === 2);
@@ -197,7 +201,11 @@ describe('an app closed with its queue still waiting for the server', () => {
     await second.connect();
     await rec2.start('Ovra Virtual');
     const next = rec2.state.session!.id;
-    await until(() => trace.acknowledged.some((b) => b.sessionId === next), 10_000, "the next session's first batch");
+    await until(
+      () => trace.acknowledged.some((b) => b.sessionId === next),
+      10_000,
+      "the next session's first batch",
+    );
     await rec2.stop();
 
     expect(trace.sent(old)).toEqual(trace.taken(old));
@@ -241,16 +249,22 @@ describe('an app closed with its queue still waiting for the server', () => {
 
     const q = await crashed!;
     const store2 = new MemoryQueueStore();
-    await store2.write({ segments: q.segments, chunks: q.chunks, dropChunks: [], removeSegments: [], setAside: [] });
+    await store2.write({
+      segments: q.segments,
+      chunks: q.chunks,
+      dropChunks: [],
+      removeSegments: [],
+      setAside: [],
+    });
     expect(await store2.storedReadings()).toBe(trace.taken(id).length);
     const second = run(trace, store2, 2, 10);
     const rec2 = second.recorder();
     await second.signIn(dave);
     await until(() => rec2.queuedReadings === 0, 10_000, 'the leftovers');
     await eventually(async () => (await session(dave, id)).session.status === 'completed', 'the session end');
-    expect(trace.acknowledged.filter((b) => b.run === 2).flatMap((b) => b.readings.map((r) => r.recordedAt))).toEqual(
-      trace.taken(id),
-    );
+    expect(
+      trace.acknowledged.filter((b) => b.run === 2).flatMap((b) => b.readings.map((r) => r.recordedAt)),
+    ).toEqual(trace.taken(id));
     // The server counts what it stored: each reading once, though two runs sent it.
     expect((await session(dave, id)).session.totalReadings).toBe(trace.taken(id).length);
   });
@@ -274,7 +288,9 @@ describe('an app closed with its queue still waiting for the server', () => {
     const second = run(trace, store, 2, 10);
     await second.signIn(erin);
     await until(() => second.uploads().interrupted.length === 1, 10_000, 'the notice');
-    expect(second.uploads().interrupted).toEqual([{ sessionId: id, at: new Date(taken.at(-1)!), readings: taken.length }]);
+    expect(second.uploads().interrupted).toEqual([
+      { sessionId: id, at: new Date(taken.at(-1)!), readings: taken.length },
+    ]);
     await eventually(async () => (await session(erin, id)).session.status === 'completed', 'the session end');
     expect((await session(erin, id)).session).toMatchObject({
       totalReadings: taken.length,

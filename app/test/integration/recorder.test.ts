@@ -261,7 +261,9 @@ describe('uploads and the end of a session', () => {
     expect(rec.setAside).toHaveLength(1);
     expect(rec.setAside[0]).toMatchObject({ sessionId: id, request: 'batch', status: 400 });
     expect((rec.setAside[0]!.body as { readings: unknown[] }).readings).toHaveLength(1);
-    expect(app.recorderLog.text()).toContain(`Session ${id}: batch of 1 reading set aside, the server refused it: ApiException(400`);
+    expect(app.recorderLog.text()).toContain(
+      `Session ${id}: batch of 1 reading set aside, the server refused it: ApiException(400`,
+    );
     rec.record(reading(40, 97));
     rec.record(reading(80, 97));
     await rec.flush();

@@ -30,7 +30,9 @@ const assistant: Assistant = {
     if (mode === 'throw') throw new Error('model crashed');
     // the server drops every open connection, this stream's included; the answer then stops on the abort
     server.app().server.closeAllConnections();
-    await new Promise<void>((resolve) => (signal.aborted ? resolve() : signal.addEventListener('abort', () => resolve())));
+    await new Promise<void>((resolve) =>
+      signal.aborted ? resolve() : signal.addEventListener('abort', () => resolve()),
+    );
   },
   liveInsight: async () => null,
 };
@@ -73,7 +75,11 @@ describe('a reply cut by the server', () => {
     expect(asked.at(-1)).toEqual(['user: How am I?', 'assistant: Your SpO2 is 97', 'user: And now?']);
 
     // the server kept what the user was shown, the cut reply included
-    const history = await server.api<{ data: { role: string; content: string }[] }>('GET', '/api/ai/chat/history', { token: account.token });
+    const history = await server.api<{ data: { role: string; content: string }[] }>(
+      'GET',
+      '/api/ai/chat/history',
+      { token: account.token },
+    );
     expect(history.body.data.map((m) => [m.role, m.content])).toEqual([
       ['user', 'How am I?'],
       ['assistant', 'Your SpO2 is 97'],

@@ -16,9 +16,17 @@ function files(dir: string): string[] {
 
 describe('text is never markup', () => {
   it('no HTML or code escape hatch in the app sources or its page', () => {
-    const hatches = /dangerouslySetInnerHTML|\.innerHTML|\.outerHTML|insertAdjacentHTML|document\.write|\beval\(|new Function\(|srcdoc|DOMParser|createContextualFragment/;
-    const found = [...files(join(root, 'src')).filter((f) => !/\.test\.tsx?$/.test(f)), join(root, 'index.html')]
-      .flatMap((f) => readFileSync(f, 'utf8').split('\n').map((line, i) => [f, i + 1, line] as const))
+    const hatches =
+      /dangerouslySetInnerHTML|\.innerHTML|\.outerHTML|insertAdjacentHTML|document\.write|\beval\(|new Function\(|srcdoc|DOMParser|createContextualFragment/;
+    const found = [
+      ...files(join(root, 'src')).filter((f) => !/\.test\.tsx?$/.test(f)),
+      join(root, 'index.html'),
+    ]
+      .flatMap((f) =>
+        readFileSync(f, 'utf8')
+          .split('\n')
+          .map((line, i) => [f, i + 1, line] as const),
+      )
       .filter(([, , line]) => hatches.test(line))
       .map(([f, n, line]) => `${f.slice(root.length + 1)}:${n}: ${line.trim()}`);
     expect(found).toEqual([]);

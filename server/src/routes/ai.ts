@@ -13,14 +13,7 @@ import {
   ok,
   record,
 } from '../schemas';
-import {
-  latestReadings,
-  findPatient,
-  findSession,
-  mapChat,
-  mapSession,
-  SESSION_COLS,
-} from '../store';
+import { latestReadings, findPatient, findSession, mapChat, mapSession, SESSION_COLS } from '../store';
 import type { RouteContext } from './context';
 
 const HISTORY_MAX = 1000;

@@ -168,9 +168,7 @@ class Appender {
     const cols: unknown[][] = Array.from({ length: 15 }, () => new Array<unknown>(take.length));
     take.forEach((a, k) => a.row.forEach((v, c) => (cols[c]![k] = v)));
     try {
-      const rows = await retryOnConflict(() =>
-        this.db.query<{ id: string }>(APPEND_SQL, cols),
-      );
+      const rows = await retryOnConflict(() => this.db.query<{ id: string }>(APPEND_SQL, cols));
       const ok = new Set(rows.map((r) => r.id));
       for (const a of take) a.done(ok.has(a.sessionId));
     } catch (err) {

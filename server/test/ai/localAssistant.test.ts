@@ -265,11 +265,19 @@ describe('an interrupted recording', () => {
     const ctx: AccountContext = {
       ...ADA,
       recentSessions: [
-        { ...ADA.recentSessions[0]!, anemiaResult: 'inconclusive', estimatedHbGdl: 0, anemiaRiskScore: 0, notes: 'Anemia screen: Recording interrupted | Hb~0.0 g/dL | risk 0' },
+        {
+          ...ADA.recentSessions[0]!,
+          anemiaResult: 'inconclusive',
+          estimatedHbGdl: 0,
+          anemiaRiskScore: 0,
+          notes: 'Anemia screen: Recording interrupted | Hb~0.0 g/dL | risk 0',
+        },
       ],
     };
     const summary = (await ask(ctx, 'Summarize my last session')).join('');
-    expect(summary).toContain('Its anemia screen shows no result, as the recording was interrupted when the app closed.');
+    expect(summary).toContain(
+      'Its anemia screen shows no result, as the recording was interrupted when the app closed.',
+    );
     const anemia = (await ask(ctx, 'Do my readings suggest anemia?')).join('');
     expect(anemia).toContain('That recording was interrupted when the app closed');
     expect(anemia).not.toContain('could not decide');

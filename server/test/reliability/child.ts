@@ -27,7 +27,13 @@ export function spawnServer(env: Record<string, string>, timeoutMs = 60_000): Pr
     // node itself (not the tsx wrapper), so a signal reaches the server and not a launcher
     const child = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'src', 'main.ts')], {
       cwd: repoRoot,
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', OVRA_HOST: '127.0.0.1', OVRA_LOG_LEVEL: 'info', ...env },
+      env: {
+        PATH: process.env.PATH ?? '',
+        HOME: process.env.HOME ?? '/tmp',
+        OVRA_HOST: '127.0.0.1',
+        OVRA_LOG_LEVEL: 'info',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     alive.add(child);

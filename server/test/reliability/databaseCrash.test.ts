@@ -18,11 +18,23 @@ type Any = any;
 async function crashableCluster() {
   const dir = pgTempDir('ovra-pgcrash-');
   const data = join(dir, 'data');
-  await asPostgres('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync', '--locale=C']);
+  await asPostgres('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--no-sync',
+    '--locale=C',
+  ]);
   const port = await freePort();
   // durable commits: an acknowledged transaction must survive the crash of the server processes
   const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=on -c synchronous_commit=on`;
-  const start = () => asPostgres('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
+  const start = () =>
+    asPostgres('pg_ctl', ['-D', data, '-o', opts, '-l', join(dir, 'log'), '-w', '-t', '60', 'start']);
   const crash = () => asPostgres('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
   await start();
   return {
@@ -51,12 +63,20 @@ describe.skipIf(skipPg)('PostgreSQL crashing under the server', () => {
   it('outage answers are 5xx envelopes, the server recovers by itself, acknowledged batches are all there once', async () => {
     cluster = await crashableCluster();
     // its own process, as in production: an error nobody handles would end it
-    s = await spawnServer({ DATABASE_URL: cluster.url, OVRA_DATA_DIR: dataDir, OVRA_PORT: '0', OVRA_LOG_LEVEL: 'warn' });
+    s = await spawnServer({
+      DATABASE_URL: cluster.url,
+      OVRA_DATA_DIR: dataDir,
+      OVRA_PORT: '0',
+      OVRA_LOG_LEVEL: 'warn',
+    });
     const url = s.url;
-    const reg = await call<Any>(url, 'POST', '/api/auth/register', { body: { name: 'Crash Test', email: 'crash@example.test', password: 'longenough' } });
+    const reg = await call<Any>(url, 'POST', '/api/auth/register', {
+      body: { name: 'Crash Test', email: 'crash@example.test', password: 'longenough' },
+    });
     const token: string = reg.body.data.token;
     const sessions: string[] = [];
-    for (let i = 0; i < 4; i++) sessions.push((await call<Any>(url, 'POST', '/api/sessions', { token, body: {} })).body!.data.id);
+    for (let i = 0; i < 4; i++)
+      sessions.push((await call<Any>(url, 'POST', '/api/sessions', { token, body: {} })).body!.data.id);
 
     const BATCHES = 40;
     const acked = sessions.map(() => new Set<number>());
@@ -69,7 +89,11 @@ describe.skipIf(skipPg)('PostgreSQL crashing under the server', () => {
           const r = await call<Any>(url, 'POST', '/api/readings/batch', { token, body: body(id, b) });
           if (r.status === 200) break;
           expect(r.status, `server output: ${s!.output().slice(-2000)}`).toBeGreaterThanOrEqual(500);
-          expect(r.body).toMatchObject({ success: false, code: expect.any(String), error: expect.any(String) });
+          expect(r.body).toMatchObject({
+            success: false,
+            code: expect.any(String),
+            error: expect.any(String),
+          });
           if (crashed) outageAnswers.set(r.status, (outageAnswers.get(r.status) ?? 0) + 1);
           await sleep(25);
         }
@@ -94,11 +118,18 @@ describe.skipIf(skipPg)('PostgreSQL crashing under the server', () => {
     try {
       for (const [i, id] of sessions.entries()) {
         const times: string[] = [];
-        const q = { query: async (sql: string, params?: readonly unknown[]) => (await check.query(sql, params as unknown[])).rows };
-        for await (const page of readSessionReadings(q as never, id)) times.push(...page.map((r) => r.recordedAt));
-        const expected = Array.from({ length: BATCHES }, (_, b) => body(id, b).readings.map((r) => r.recordedAt)).flat();
+        const q = {
+          query: async (sql: string, params?: readonly unknown[]) =>
+            (await check.query(sql, params as unknown[])).rows,
+        };
+        for await (const page of readSessionReadings(q as never, id))
+          times.push(...page.map((r) => r.recordedAt));
+        const expected = Array.from({ length: BATCHES }, (_, b) =>
+          body(id, b).readings.map((r) => r.recordedAt),
+        ).flat();
         expect(times).toEqual(expected);
-        for (const b of snapshot[i]!) expect(times).toEqual(expect.arrayContaining(body(id, b).readings.map((r) => r.recordedAt)));
+        for (const b of snapshot[i]!)
+          expect(times).toEqual(expect.arrayContaining(body(id, b).readings.map((r) => r.recordedAt)));
       }
     } finally {
       await check.end();
@@ -109,6 +140,8 @@ describe.skipIf(skipPg)('PostgreSQL crashing under the server', () => {
     }
     expect((await call(url, 'GET', '/healthz')).status).toBe(200);
     expect(s.child.exitCode).toBeNull();
-    console.info(`[reliability] PostgreSQL crash: answers during the outage ${JSON.stringify(Object.fromEntries(outageAnswers))}`);
+    console.info(
+      `[reliability] PostgreSQL crash: answers during the outage ${JSON.stringify(Object.fromEntries(outageAnswers))}`,
+    );
   }, 150_000);
 });

@@ -45,7 +45,11 @@ async function stored(url: string, u: Upload) {
   const r = await call<Any>(url, 'GET', `/api/sessions/${u.sessionId}`, { token: u.token });
   expect(r.status).toBe(200);
   const d = r.body.data;
-  return { times: d.readings.map((x: Any) => x.recordedAt) as string[], alerts: d.alerts.length as number, session: d.session };
+  return {
+    times: d.readings.map((x: Any) => x.recordedAt) as string[],
+    alerts: d.alerts.length as number,
+    session: d.session,
+  };
 }
 
 describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, on %s', (kind) => {
@@ -54,7 +58,11 @@ describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, 
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'ovra-kill-'));
       dirs.push(dataDir);
-      const env: Record<string, string> = { OVRA_DATA_DIR: dataDir, OVRA_PORT: String(await freePort()), OVRA_LOG_LEVEL: 'warn' };
+      const env: Record<string, string> = {
+        OVRA_DATA_DIR: dataDir,
+        OVRA_PORT: String(await freePort()),
+        OVRA_LOG_LEVEL: 'warn',
+      };
       if (kind === 'postgres') env.DATABASE_URL = await (await sharedPostgresCluster()).createDatabase();
       let server: ServerProcess = await spawnServer(env);
       const url = server.url; // the same port after every restart
@@ -66,7 +74,10 @@ describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, 
         });
         expect(reg.status).toBe(201);
         for (let s = 0; s < SESSIONS_PER_ACCOUNT; s++) {
-          const sess = await call<Any>(url, 'POST', '/api/sessions', { token: reg.body.data.token, body: { deviceName: `S${s}` } });
+          const sess = await call<Any>(url, 'POST', '/api/sessions', {
+            token: reg.body.data.token,
+            body: { deviceName: `S${s}` },
+          });
           expect(sess.status).toBe(201);
           uploads.push({ token: reg.body.data.token, sessionId: sess.body.data.id, acked: new Set() });
         }
@@ -80,7 +91,11 @@ describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, 
         for (let b = 0; b < MAX_BATCHES && (stopAt === null || b < stopAt); b++) {
           for (;;) {
             attempts++;
-            const r = await call(url, 'POST', '/api/readings/batch', { token: u.token, body: batchOf(u, b), timeoutMs: 5000 });
+            const r = await call(url, 'POST', '/api/readings/batch', {
+              token: u.token,
+              body: batchOf(u, b),
+              timeoutMs: 5000,
+            });
             if (r.status === 200) break;
             // only "server gone" may happen here; anything else is a refusal the phone would set aside
             if (r.status !== 0) odd.push(`${r.status} ${JSON.stringify(r.body)}`);
@@ -99,7 +114,10 @@ describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, 
         // kill while traffic flows: after a few more acknowledgements, at a random moment
         const deadline = Date.now() + 20_000;
         while (ackedCount() < before + 15) {
-          if (Date.now() > deadline) throw new Error(`uploads stalled at ${ackedCount()} (${attempts} attempts): ${odd.slice(0, 3).join('; ')}`);
+          if (Date.now() > deadline)
+            throw new Error(
+              `uploads stalled at ${ackedCount()} (${attempts} attempts): ${odd.slice(0, 3).join('; ')}`,
+            );
           await sleep(5);
         }
         await sleep(Math.random() * 60);
@@ -117,7 +135,8 @@ describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, 
           expect(session.totalReadings).toBeLessThanOrEqual(times.length);
           const have = new Set(times);
           for (const b of snapshot[i]!) {
-            for (const r of batchOf(u, b).readings) expect(have.has(r.recordedAt), `batch ${b} of ${u.sessionId}`).toBe(true);
+            for (const r of batchOf(u, b).readings)
+              expect(have.has(r.recordedAt), `batch ${b} of ${u.sessionId}`).toBe(true);
           }
         }
       }
@@ -126,16 +145,25 @@ describe.each(['pglite', 'postgres'] as const)('SIGKILL while 12 sessions post, 
       expect(odd).toEqual([]);
 
       for (const u of uploads) {
-        const end = await call<Any>(url, 'PATCH', `/api/sessions/${u.sessionId}/end`, { token: u.token, body: { notes: 'after the kills' } });
+        const end = await call<Any>(url, 'PATCH', `/api/sessions/${u.sessionId}/end`, {
+          token: u.token,
+          body: { notes: 'after the kills' },
+        });
         expect(end.status).toBe(200);
         const n = u.acked.size;
         expect(n).toBeLessThan(MAX_BATCHES); // the uploads outlasted the kills
         expect([...u.acked]).toEqual(Array.from({ length: n }, (_, b) => b));
         const { times, alerts } = await stored(url, u);
-        const expected = Array.from({ length: n }, (_, b) => batchOf(u, b).readings.map((r) => r.recordedAt)).flat();
+        const expected = Array.from({ length: n }, (_, b) =>
+          batchOf(u, b).readings.map((r) => r.recordedAt),
+        ).flat();
         expect(times).toEqual(expected);
         expect(alerts).toBe(Math.ceil(n / 4));
-        expect(end.body.data).toMatchObject({ status: 'completed', totalReadings: n * PER_BATCH, alertCount: Math.ceil(n / 4) });
+        expect(end.body.data).toMatchObject({
+          status: 'completed',
+          totalReadings: n * PER_BATCH,
+          alertCount: Math.ceil(n / 4),
+        });
       }
       const how = await server.kill('SIGTERM');
       expect(how.code).toBe(0);

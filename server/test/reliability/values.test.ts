@@ -54,82 +54,143 @@ describe.each(['pglite', 'postgres'] as const)('value ranges on %s', (db) => {
   });
   afterAll(() => s?.stop());
 
-  it.skipIf(db === 'postgres' && skipPg)('one bad reading refuses the whole batch with a 400 naming its index and field; nothing is stored', async () => {
-    for (const [member, raw, says] of BAD) {
-      const batch = readings(5, 0);
-      // the fourth reading (index 3) carries the bad value
-      const readingsJson = batch.map((r, i) => {
-        const json = JSON.stringify(r);
-        return i !== 3 ? json : json.replace(new RegExp(`"${member}":(?:"[^"]*"|[^,}]+)`), `"${member}":${raw}`);
+  it.skipIf(db === 'postgres' && skipPg)(
+    'one bad reading refuses the whole batch with a 400 naming its index and field; nothing is stored',
+    async () => {
+      for (const [member, raw, says] of BAD) {
+        const batch = readings(5, 0);
+        // the fourth reading (index 3) carries the bad value
+        const readingsJson = batch.map((r, i) => {
+          const json = JSON.stringify(r);
+          return i !== 3
+            ? json
+            : json.replace(new RegExp(`"${member}":(?:"[^"]*"|[^,}]+)`), `"${member}":${raw}`);
+        });
+        const body = `{"sessionId":${JSON.stringify(sessionId)},"readings":[${readingsJson.join(',')}]}`;
+        const r = await s.api<Any>('POST', '/api/readings/batch', { token: a.token, body });
+        expect([member, raw, r.status, r.body.success, r.body.code]).toEqual([
+          member,
+          raw,
+          400,
+          false,
+          'VALIDATION_ERROR',
+        ]);
+        expect(r.body.details).toEqual({ field: `readings[3].${member}` });
+        expect(r.body.error).toMatch(new RegExp(`^readings\\[3\\]\\.${member} `));
+        expect(r.body.error).toMatch(says);
+      }
+      expect(await stored()).toBe(0);
+      // alerts: a value past the double range, a time without an offset
+      for (const [over, field] of [
+        [{ value: 'X' }, 'alerts[0].value'],
+        [{ recordedAt: '"2026-03-01T10:00:00"' }, 'alerts[0].recordedAt'],
+      ] as const) {
+        const al = { type: 'spo2_low', severity: 'warning', value: 91, threshold: 94, message: 'Low' };
+        let json = JSON.stringify(al);
+        if ('value' in over) json = json.replace('"value":91', '"value":-1e400');
+        else json = json.replace('}', `,"recordedAt":${over.recordedAt}}`);
+        const body = `{"sessionId":${JSON.stringify(sessionId)},"readings":${JSON.stringify(readings(2))},"alerts":[${json}]}`;
+        const r = await s.api<Any>('POST', '/api/readings/batch', { token: a.token, body });
+        expect([r.status, r.body.details]).toEqual([400, { field }]);
+      }
+      expect(await stored()).toBe(0);
+    },
+  );
+
+  it.skipIf(db === 'postgres' && skipPg)(
+    'takes the edges of every range, and keeps times a microsecond apart as two readings, exactly as sent',
+    async () => {
+      const soon = new Date(Date.now() + DAY - 60_000).toISOString();
+      const edge = [
+        reading(0, {
+          spO2: 0,
+          heartRate: 0,
+          perfusionIndex: 0,
+          confidence: 0,
+          rRatio: 0,
+          irDc: 0,
+          redDc: 0,
+          anemiaRiskScore: 0,
+          estimatedHbGdl: 0,
+          anemiaConfidence: 0,
+          recordedAt: '2000-01-01T00:00:00Z',
+        }),
+        reading(0, {
+          spO2: 100,
+          heartRate: 300,
+          perfusionIndex: 100,
+          confidence: 1,
+          irDc: 1e300,
+          recordedAt: soon,
+        }),
+        reading(0, { recordedAt: '2026-03-01T10:00:00.000001Z' }),
+        reading(0, { recordedAt: '2026-03-01T10:00:00.000002Z' }),
+        reading(0, { recordedAt: '2026-03-01T12:00:00.000003+02:00' }),
+      ];
+      const r = await s.api<Any>('POST', '/api/readings/batch', {
+        token: a.token,
+        body: { sessionId, readings: edge },
       });
-      const body = `{"sessionId":${JSON.stringify(sessionId)},"readings":[${readingsJson.join(',')}]}`;
-      const r = await s.api<Any>('POST', '/api/readings/batch', { token: a.token, body });
-      expect([member, raw, r.status, r.body.success, r.body.code]).toEqual([member, raw, 400, false, 'VALIDATION_ERROR']);
-      expect(r.body.details).toEqual({ field: `readings[3].${member}` });
-      expect(r.body.error).toMatch(new RegExp(`^readings\\[3\\]\\.${member} `));
-      expect(r.body.error).toMatch(says);
-    }
-    expect(await stored()).toBe(0);
-    // alerts: a value past the double range, a time without an offset
-    for (const [over, field] of [
-      [{ value: 'X' }, 'alerts[0].value'],
-      [{ recordedAt: '"2026-03-01T10:00:00"' }, 'alerts[0].recordedAt'],
-    ] as const) {
-      const al = { type: 'spo2_low', severity: 'warning', value: 91, threshold: 94, message: 'Low' };
-      let json = JSON.stringify(al);
-      if ('value' in over) json = json.replace('"value":91', '"value":-1e400');
-      else json = json.replace('}', `,"recordedAt":${over.recordedAt}}`);
-      const body = `{"sessionId":${JSON.stringify(sessionId)},"readings":${JSON.stringify(readings(2))},"alerts":[${json}]}`;
-      const r = await s.api<Any>('POST', '/api/readings/batch', { token: a.token, body });
-      expect([r.status, r.body.details]).toEqual([400, { field }]);
-    }
-    expect(await stored()).toBe(0);
-  });
+      expect([r.status, r.body.data?.readingsStored]).toEqual([200, 5]);
+      const detail = (await s.api<Any>('GET', `/api/sessions/${sessionId}`, { token: a.token })).body.data;
+      expect(detail.readings.map((x: Any) => x.recordedAt)).toEqual([
+        '2000-01-01T00:00:00.000Z',
+        '2026-03-01T10:00:00.000001Z',
+        '2026-03-01T10:00:00.000002Z',
+        '2026-03-01T10:00:00.000003Z',
+        new Date(soon).toISOString(),
+      ]);
+      expect(detail.readings[4]).toMatchObject({
+        spO2: 100,
+        heartRate: 300,
+        perfusionIndex: 100,
+        confidence: 1,
+        irDc: 1e300,
+      });
+      // the same instant written with another offset is the same reading, not a second one
+      const again = await s.api<Any>('POST', '/api/readings/batch', {
+        token: a.token,
+        body: { sessionId, readings: [reading(0, { recordedAt: '2026-03-01T11:00:00.000002+01:00' })] },
+      });
+      expect(again.body.data.readingsStored).toBe(0);
+    },
+  );
 
-  it.skipIf(db === 'postgres' && skipPg)('takes the edges of every range, and keeps times a microsecond apart as two readings, exactly as sent', async () => {
-    const soon = new Date(Date.now() + DAY - 60_000).toISOString();
-    const edge = [
-      reading(0, { spO2: 0, heartRate: 0, perfusionIndex: 0, confidence: 0, rRatio: 0, irDc: 0, redDc: 0, anemiaRiskScore: 0, estimatedHbGdl: 0, anemiaConfidence: 0, recordedAt: '2000-01-01T00:00:00Z' }),
-      reading(0, { spO2: 100, heartRate: 300, perfusionIndex: 100, confidence: 1, irDc: 1e300, recordedAt: soon }),
-      reading(0, { recordedAt: '2026-03-01T10:00:00.000001Z' }),
-      reading(0, { recordedAt: '2026-03-01T10:00:00.000002Z' }),
-      reading(0, { recordedAt: '2026-03-01T12:00:00.000003+02:00' }),
-    ];
-    const r = await s.api<Any>('POST', '/api/readings/batch', { token: a.token, body: { sessionId, readings: edge } });
-    expect([r.status, r.body.data?.readingsStored]).toEqual([200, 5]);
-    const detail = (await s.api<Any>('GET', `/api/sessions/${sessionId}`, { token: a.token })).body.data;
-    expect(detail.readings.map((x: Any) => x.recordedAt)).toEqual([
-      '2000-01-01T00:00:00.000Z',
-      '2026-03-01T10:00:00.000001Z',
-      '2026-03-01T10:00:00.000002Z',
-      '2026-03-01T10:00:00.000003Z',
-      new Date(soon).toISOString(),
-    ]);
-    expect(detail.readings[4]).toMatchObject({ spO2: 100, heartRate: 300, perfusionIndex: 100, confidence: 1, irDc: 1e300 });
-    // the same instant written with another offset is the same reading, not a second one
-    const again = await s.api<Any>('POST', '/api/readings/batch', {
-      token: a.token,
-      body: { sessionId, readings: [reading(0, { recordedAt: '2026-03-01T11:00:00.000002+01:00' })] },
-    });
-    expect(again.body.data.readingsStored).toBe(0);
-  });
-
-  it.skipIf(db === 'postgres' && skipPg)('refuses a date of birth in the future and negative or endless anemia figures at the end', async () => {
-    const profile = (dateOfBirth: string) => ({
-      dateOfBirth, gender: null, heightCm: null, weightKg: null, bloodType: null, medicalConditions: null,
-      medications: null, emergencyContact: null, emergencyPhone: null, avatarBase64: null,
-    });
-    const tomorrow = new Date(Date.now() + 2 * DAY).toISOString().slice(0, 10);
-    for (const dob of [tomorrow, `${tomorrow}T00:00:00.000Z`, '2999-01-01']) {
-      const r = await s.api<Any>('PUT', '/api/patients/me', { token: a.token, body: profile(dob) });
-      expect([dob, r.status, r.body.details]).toEqual([dob, 400, { field: 'dateOfBirth' }]);
-      expect(r.body.error).toMatch(/not in the future/);
-    }
-    const today = new Date().toISOString().slice(0, 10);
-    expect((await s.api<Any>('PUT', '/api/patients/me', { token: a.token, body: profile(today) })).status).toBe(200);
-    for (const [field, raw] of [['anemiaRiskScore', '-1'], ['estimatedHbGdl', '1e400']]) {
-      const r = await s.api<Any>('PATCH', `/api/sessions/${sessionId}/end`, { token: a.token, body: `{"${field}":${raw}}` });
-      expect([r.status, r.body.details]).toEqual([400, { field }]);
-    }
-  });
+  it.skipIf(db === 'postgres' && skipPg)(
+    'refuses a date of birth in the future and negative or endless anemia figures at the end',
+    async () => {
+      const profile = (dateOfBirth: string) => ({
+        dateOfBirth,
+        gender: null,
+        heightCm: null,
+        weightKg: null,
+        bloodType: null,
+        medicalConditions: null,
+        medications: null,
+        emergencyContact: null,
+        emergencyPhone: null,
+        avatarBase64: null,
+      });
+      const tomorrow = new Date(Date.now() + 2 * DAY).toISOString().slice(0, 10);
+      for (const dob of [tomorrow, `${tomorrow}T00:00:00.000Z`, '2999-01-01']) {
+        const r = await s.api<Any>('PUT', '/api/patients/me', { token: a.token, body: profile(dob) });
+        expect([dob, r.status, r.body.details]).toEqual([dob, 400, { field: 'dateOfBirth' }]);
+        expect(r.body.error).toMatch(/not in the future/);
+      }
+      const today = new Date().toISOString().slice(0, 10);
+      expect(
+        (await s.api<Any>('PUT', '/api/patients/me', { token: a.token, body: profile(today) })).status,
+      ).toBe(200);
+      for (const [field, raw] of [
+        ['anemiaRiskScore', '-1'],
+        ['estimatedHbGdl', '1e400'],
+      ]) {
+        const r = await s.api<Any>('PATCH', `/api/sessions/${sessionId}/end`, {
+          token: a.token,
+          body: `{"${field}":${raw}}`,
+        });
+        expect([r.status, r.body.details]).toEqual([400, { field }]);
+      }
+    },
+  );
 });

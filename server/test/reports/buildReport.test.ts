@@ -298,11 +298,21 @@ describe('buildReport', () => {
 
 describe('an interrupted recording', () => {
   const ended = (notes: string) =>
-    session('s1', T0, { durationSeconds: 373, anemiaResult: 'inconclusive', estimatedHbGdl: 0, anemiaRiskScore: 0, notes });
+    session('s1', T0, {
+      durationSeconds: 373,
+      anemiaResult: 'inconclusive',
+      estimatedHbGdl: 0,
+      anemiaRiskScore: 0,
+      notes,
+    });
 
   it('says the recording was interrupted, never "too few steady readings"; an inconclusive screen still does', () => {
     const interrupted = buildReport(
-      input({ type: 'session', sessions: [ended('Anemia screen: Recording interrupted | Hb~0.0 g/dL | risk 0')], readings: known }),
+      input({
+        type: 'session',
+        sessions: [ended('Anemia screen: Recording interrupted | Hb~0.0 g/dL | risk 0')],
+        readings: known,
+      }),
     );
     const text = [...interrupted.findings, ...interrupted.recommendations].join('\n');
     expect(text).toContain('The recording of this session was interrupted');
@@ -311,7 +321,11 @@ describe('an interrupted recording', () => {
     expect(text).not.toContain('keep your finger still');
 
     const inconclusive = buildReport(
-      input({ type: 'session', sessions: [ended('Anemia screen: Reading inconclusive | Hb~0.0 g/dL | risk 0')], readings: known }),
+      input({
+        type: 'session',
+        sessions: [ended('Anemia screen: Reading inconclusive | Hb~0.0 g/dL | risk 0')],
+        readings: known,
+      }),
     );
     expect(inconclusive.findings.join('\n')).toContain('too few steady readings');
     expect(inconclusive.findings.join('\n')).not.toContain('interrupted');

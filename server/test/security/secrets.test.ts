@@ -44,24 +44,61 @@ describe('secrets and the server log', () => {
     const server = await spawnServer(env);
     const url = server.url;
     const email = 'secret.keeper@example.test';
-    const reg = await call<Any>(url, 'POST', '/api/auth/register', { body: { name: 'Secret Keeper', email, password: PASSWORD } });
+    const reg = await call<Any>(url, 'POST', '/api/auth/register', {
+      body: { name: 'Secret Keeper', email, password: PASSWORD },
+    });
     expect(reg.status).toBe(201);
     const login = await call<Any>(url, 'POST', '/api/auth/login', { body: { email, password: PASSWORD } });
     const token: string = login.body.data.token;
     const tokens = [reg.body.data.token as string, token];
-    expect((await call(url, 'POST', '/api/auth/login', { body: { email, password: WRONG } })).status).toBe(401);
-    expect((await call(url, 'POST', '/api/auth/login', { body: { email: 'nobody@example.test', password: WRONG } })).status).toBe(401);
-    expect((await call(url, 'POST', '/api/auth/register', { body: { name: 'Again', email, password: PASSWORD } })).status).toBe(409);
+    expect((await call(url, 'POST', '/api/auth/login', { body: { email, password: WRONG } })).status).toBe(
+      401,
+    );
+    expect(
+      (
+        await call(url, 'POST', '/api/auth/login', {
+          body: { email: 'nobody@example.test', password: WRONG },
+        })
+      ).status,
+    ).toBe(401);
+    expect(
+      (await call(url, 'POST', '/api/auth/register', { body: { name: 'Again', email, password: PASSWORD } }))
+        .status,
+    ).toBe(409);
     expect((await call(url, 'GET', '/api/auth/me', { token })).status).toBe(200);
     expect((await call(url, 'GET', '/api/auth/me', { token: `${token}x` })).status).toBe(401);
-    expect((await call(url, 'GET', `/api/sessions?token=${token}&password=${PASSWORD}`, { token })).status).toBe(200);
-    const sess = (await call<Any>(url, 'POST', '/api/sessions', { token, body: { deviceName: 'Ovra' } })).body.data;
-    expect((await call(url, 'POST', '/api/readings/batch', { token, body: { sessionId: sess.id, readings: readings(50) } })).status).toBe(200);
-    expect((await call(url, 'POST', '/api/readings/batch', { token, body: { sessionId: sess.id, readings: [{ password: PASSWORD }] } })).status).toBe(400);
+    expect(
+      (await call(url, 'GET', `/api/sessions?token=${token}&password=${PASSWORD}`, { token })).status,
+    ).toBe(200);
+    const sess = (await call<Any>(url, 'POST', '/api/sessions', { token, body: { deviceName: 'Ovra' } })).body
+      .data;
+    expect(
+      (
+        await call(url, 'POST', '/api/readings/batch', {
+          token,
+          body: { sessionId: sess.id, readings: readings(50) },
+        })
+      ).status,
+    ).toBe(200);
+    expect(
+      (
+        await call(url, 'POST', '/api/readings/batch', {
+          token,
+          body: { sessionId: sess.id, readings: [{ password: PASSWORD }] },
+        })
+      ).status,
+    ).toBe(400);
     // bodies that fail to parse or are too large still carry a secret inside
-    for (const body of [`{"password":"${PASSWORD}"`, JSON.stringify({ email, password: PASSWORD, pad: 'x'.repeat(9 * 1024 * 1024) })]) {
+    for (const body of [
+      `{"password":"${PASSWORD}"`,
+      JSON.stringify({ email, password: PASSWORD, pad: 'x'.repeat(9 * 1024 * 1024) }),
+    ]) {
       // the server may answer 413 and close before the whole body is written
-      const status = await fetch(`${url}/api/auth/login`, { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` }, body }).then(
+      const status = await fetch(`${url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body,
+      }).then(
         (r) => r.status,
         () => 413,
       );
@@ -76,7 +113,16 @@ describe('secrets and the server log', () => {
     expect(await chat.text()).toContain('[DONE]');
     const insight = await call(url, 'POST', '/api/ai/live-insight', {
       token,
-      body: { spO2: 97, heartRate: 70, status: 'normal', signalQuality: 'good', elapsedSeconds: 3, anemiaResult: 'noAnemia', anemiaRiskScore: 1, estimatedHbGdl: 14 },
+      body: {
+        spO2: 97,
+        heartRate: 70,
+        status: 'normal',
+        signalQuality: 'good',
+        elapsedSeconds: 3,
+        anemiaResult: 'noAnemia',
+        anemiaRiskScore: 1,
+        estimatedHbGdl: 14,
+      },
     });
     expect(insight.status).toBe(200);
     expect((await server.kill('SIGTERM')).code).toBe(0);
@@ -86,9 +132,19 @@ describe('secrets and the server log', () => {
     expect(lines.length).toBeGreaterThan(20);
     expect(out).toMatch(/incoming request/); // every request was logged
     expect(out).toMatch(/"level":(40|50)/); // and the failed assistant calls
-    const secrets = [JWT_SECRET, LLM_KEY, DB_PASSWORD, PASSWORD, WRONG, ...tokens, ...tokens.map((t) => t.split('.')[2]!)];
+    const secrets = [
+      JWT_SECRET,
+      LLM_KEY,
+      DB_PASSWORD,
+      PASSWORD,
+      WRONG,
+      ...tokens,
+      ...tokens.map((t) => t.split('.')[2]!),
+    ];
     const leaks = lines.filter((l) => secrets.some((s) => l.includes(s)));
     expect(leaks).toEqual([]);
-    console.info(`[reliability] server log: ${lines.length} lines at trace level searched for ${secrets.length} secrets`);
+    console.info(
+      `[reliability] server log: ${lines.length} lines at trace level searched for ${secrets.length} secrets`,
+    );
   });
 });

@@ -51,30 +51,75 @@ describe('transport', () => {
 
   it('answers only to the names and addresses it serves', async () => {
     const port = new URL(s.url).port;
-    const lan = Object.values(networkInterfaces()).flat().find((a) => a && !a.internal)?.address;
-    const served = ['localhost', `localhost:${port}`, `127.0.0.1:${port}`, '127.9.9.9', `[::1]:${port}`, 'app.localhost', hostname(), `${hostname()}.local`,
-      'OVRA.example.org', 'bed3.ward.example', 'app.example.net', ...(lan ? [lan.includes(':') ? `[${lan}]` : lan] : [])];
-    for (const host of served) expect([host, status(await raw(s.url, get('/healthz', host)))]).toEqual([host, 200]);
-    for (const host of ['evil.example', 'ovra.example.org.evil.example', 'ward.example', '8.8.8.8', `${hostname()}.evil`, '']) {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((a) => a && !a.internal)?.address;
+    const served = [
+      'localhost',
+      `localhost:${port}`,
+      `127.0.0.1:${port}`,
+      '127.9.9.9',
+      `[::1]:${port}`,
+      'app.localhost',
+      hostname(),
+      `${hostname()}.local`,
+      'OVRA.example.org',
+      'bed3.ward.example',
+      'app.example.net',
+      ...(lan ? [lan.includes(':') ? `[${lan}]` : lan] : []),
+    ];
+    for (const host of served)
+      expect([host, status(await raw(s.url, get('/healthz', host)))]).toEqual([host, 200]);
+    for (const host of [
+      'evil.example',
+      'ovra.example.org.evil.example',
+      'ward.example',
+      '8.8.8.8',
+      `${hostname()}.evil`,
+      '',
+    ]) {
       const answer = await raw(s.url, get('/healthz', host));
       expect([host, status(answer)]).toEqual([host, 400]);
-      expect(envelope(answer)).toEqual({ success: false, error: 'This server does not answer to that host name', code: 'BAD_REQUEST' });
+      expect(envelope(answer)).toEqual({
+        success: false,
+        error: 'This server does not answer to that host name',
+        code: 'BAD_REQUEST',
+      });
       expect(answer).toMatch(/content-security-policy: default-src 'self'/i);
     }
     // a request without Host: HTTP/1.1 requires one (answered in the envelope), HTTP/1.0 has none
     const none = await raw(s.url, get('/healthz', null));
-    expect([status(none), envelope(none)]).toEqual([400, { success: false, error: 'Request has no Host header', code: 'BAD_REQUEST' }]);
+    expect([status(none), envelope(none)]).toEqual([
+      400,
+      { success: false, error: 'Request has no Host header', code: 'BAD_REQUEST' },
+    ]);
     expect(status(await raw(s.url, 'GET /healthz HTTP/1.0\r\n\r\n'))).toBe(200);
   });
 
   it('answers oversized headers, malformed requests and paths climbing out of the app in the envelope', async () => {
     const big = await raw(s.url, get('/healthz', 'localhost', `X-Big: ${'a'.repeat(20_000)}\r\n`));
-    expect([status(big), envelope(big)]).toEqual([431, { success: false, error: 'Request headers are too large', code: 'BAD_REQUEST' }]);
+    expect([status(big), envelope(big)]).toEqual([
+      431,
+      { success: false, error: 'Request headers are too large', code: 'BAD_REQUEST' },
+    ]);
     const bad = await raw(s.url, 'GET / HTTP/1.1\r\nHost localhost\r\n\r\n');
-    expect([status(bad), envelope(bad)]).toEqual([400, { success: false, error: 'Request is not valid HTTP', code: 'BAD_REQUEST' }]);
-    for (const path of ['/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/..%2f..%2fetc%2fpasswd', '/assets/../../x', '/.%2e/x.js']) {
+    expect([status(bad), envelope(bad)]).toEqual([
+      400,
+      { success: false, error: 'Request is not valid HTTP', code: 'BAD_REQUEST' },
+    ]);
+    for (const path of [
+      '/../../etc/passwd',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/..%2f..%2fetc%2fpasswd',
+      '/assets/../../x',
+      '/.%2e/x.js',
+    ]) {
       const answer = await raw(s.url, get(path, 'localhost'));
-      expect([path, status(answer), envelope(answer)]).toEqual([path, 404, { success: false, error: 'Page not found', code: 'NOT_FOUND' }]);
+      expect([path, status(answer), envelope(answer)]).toEqual([
+        path,
+        404,
+        { success: false, error: 'Page not found', code: 'NOT_FOUND' },
+      ]);
     }
   });
 
@@ -87,11 +132,24 @@ describe('transport', () => {
     const codes = async (from: string, forwarded: string[]) => {
       const out: number[] = [];
       for (const [i, f] of forwarded.entries())
-        out.push(status(await raw(s.url, register(`p${i}.${from}.${f.replace(/[^0-9]/g, '')}.${Date.now()}@example.test`, `X-Forwarded-For: ${f}\r\n`), from)));
+        out.push(
+          status(
+            await raw(
+              s.url,
+              register(
+                `p${i}.${from}.${f.replace(/[^0-9]/g, '')}.${Date.now()}@example.test`,
+                `X-Forwarded-For: ${f}\r\n`,
+              ),
+              from,
+            ),
+          ),
+        );
       return out;
     };
     // through the proxy each forwarded client has its own two registrations; a spoofed hop before the client is ignored
-    expect(await codes(proxy, ['203.0.113.1', '203.0.113.1', '198.51.100.7, 203.0.113.1'])).toEqual([201, 201, 429]);
+    expect(await codes(proxy, ['203.0.113.1', '203.0.113.1', '198.51.100.7, 203.0.113.1'])).toEqual([
+      201, 201, 429,
+    ]);
     expect(await codes(proxy, ['203.0.113.2'])).toEqual([201]);
     // a peer that is no trusted proxy cannot choose its address by the header
     expect(await codes('127.0.0.6', ['203.0.113.3', '203.0.113.4', '203.0.113.5'])).toEqual([201, 201, 429]);
@@ -121,7 +179,10 @@ describe('transport', () => {
         });
         socket.on('connect', () => resolve({ close: () => socket.destroy(), refused }));
       });
-    for (const [from, expected] of [['127.0.0.7', [false, false, false, true, true]], ['127.0.0.5', [false, false, false, false, false]]] as const) {
+    for (const [from, expected] of [
+      ['127.0.0.7', [false, false, false, true, true]],
+      ['127.0.0.5', [false, false, false, false, false]],
+    ] as const) {
       const held = [];
       for (let i = 0; i < 5; i++) held.push(await hold(from));
       expect(await Promise.all(held.map((h) => h.refused))).toEqual(expected);

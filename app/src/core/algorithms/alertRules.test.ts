@@ -30,14 +30,20 @@ function r(ms: number, v: Sample): ProcessedReading {
 }
 
 /** Readings every `step` ms in [from, to), each valued by `value(ms, index)`. */
-function span(from: number, to: number, step: number, value: (ms: number, i: number) => Sample): ProcessedReading[] {
+function span(
+  from: number,
+  to: number,
+  step: number,
+  value: (ms: number, i: number) => Sample,
+): ProcessedReading[] {
   const out: ProcessedReading[] = [];
   for (let t = from, i = 0; t < to; t += step, i++) out.push(r(t, value(t, i)));
   return out;
 }
 
 const at = (ms: number, ...values: Sample[]) => values.map((v, i) => r(ms + i * 1000, v));
-const shown = (readings: ProcessedReading[]) => alertsFor(readings, LIMITS).map((a) => `${a.type}@${a.recordedAt.getTime() - T0}`);
+const shown = (readings: ProcessedReading[]) =>
+  alertsFor(readings, LIMITS).map((a) => `${a.type}@${a.recordedAt.getTime() - T0}`);
 
 describe('alert rules: traces', () => {
   it.each<[string, ProcessedReading[], string[]]>([
@@ -90,17 +96,35 @@ describe('alert rules: traces', () => {
     ],
     [
       'a single valid reading below W inside the recovery starts it again',
-      [r(0, 92), ...span(1000, 4000, 100, () => 95), r(4000, 93), ...span(4100, 8100, 100, () => 95), r(9000, 92)],
+      [
+        r(0, 92),
+        ...span(1000, 4000, 100, () => 95),
+        r(4000, 93),
+        ...span(4100, 8100, 100, () => 95),
+        r(9000, 92),
+      ],
       ['spo2_low@0'],
     ],
     [
       'invalid readings inside a recovery neither count nor break it: 3 s + (5 s invalid) + 1 s is no reset',
-      [r(0, 92), ...at(1000, 95, 95, 95, 95), ...span(4500, 9500, 500, () => 'invalid'), ...at(10_000, 95, 95), r(12_000, 92)],
+      [
+        r(0, 92),
+        ...at(1000, 95, 95, 95, 95),
+        ...span(4500, 9500, 500, () => 'invalid'),
+        ...at(10_000, 95, 95),
+        r(12_000, 92),
+      ],
       ['spo2_low@0'],
     ],
     [
       'invalid readings inside a recovery: 3 s + (5 s invalid) + 2 s is a reset',
-      [r(0, 92), ...at(1000, 95, 95, 95, 95), ...span(4500, 9500, 500, () => 'invalid'), ...at(10_000, 95, 95, 95), r(12_500, 92)],
+      [
+        r(0, 92),
+        ...at(1000, 95, 95, 95, 95),
+        ...span(4500, 9500, 500, () => 'invalid'),
+        ...at(10_000, 95, 95, 95),
+        r(12_500, 92),
+      ],
       ['spo2_low@0', 'spo2_low@12500'],
     ],
     [
@@ -115,7 +139,12 @@ describe('alert rules: traces', () => {
     ],
     [
       'heart rate back inside both limits for 5.0 s resets its cool-down; high and low keep their own',
-      [r(0, { hr: 120 }), r(1000, { hr: 40 }), ...span(2000, 7100, 100, () => ({ hr: 70 })), r(7200, { hr: 120 })],
+      [
+        r(0, { hr: 120 }),
+        r(1000, { hr: 40 }),
+        ...span(2000, 7100, 100, () => ({ hr: 70 })),
+        r(7200, { hr: 120 }),
+      ],
       ['hr_high@0', 'hr_low@1000', 'hr_high@7200'],
     ],
   ])('%s', (_name, trace, expected) => {

@@ -101,21 +101,41 @@ export function alertsFor(readings: Iterable<ProcessedReading>, limits: AlertLim
   return out;
 }
 
-function spo2Step(m: AlertMemory, r: ProcessedReading, t: number, limits: AlertLimits, out: AlertModel[]): AlertMemory {
+function spo2Step(
+  m: AlertMemory,
+  r: ProcessedReading,
+  t: number,
+  limits: AlertLimits,
+  out: AlertModel[],
+): AlertMemory {
   const s = r.spO2;
   const W = limits.spo2Warning;
   const C = limits.spo2Critical;
   if (s >= W) {
     const spo2Recovery = extend(m.spo2Recovery, t);
     if (spo2Recovery.ms < RECOVERY_HOLD_MS) return { ...m, spo2Recovery };
-    return { ...m, spo2Recovery, spo2CriticalAt: null, spo2AnyAt: null, afterCritical: false, lowBandSince: null };
+    return {
+      ...m,
+      spo2Recovery,
+      spo2CriticalAt: null,
+      spo2AnyAt: null,
+      afterCritical: false,
+      lowBandSince: null,
+    };
   }
   m = { ...m, spo2Recovery: null };
   if (s < C) {
     m = { ...m, lowBandSince: null };
     if (held(m.spo2CriticalAt, t, ALERT_COOLDOWN_MS)) return m;
     out.push(
-      new AlertModel('spo2_critical', AlertSeverity.critical, s, C, `Critical: SpO2 dropped to ${fixed(s, 0)}%`, r.recordedAt),
+      new AlertModel(
+        'spo2_critical',
+        AlertSeverity.critical,
+        s,
+        C,
+        `Critical: SpO2 dropped to ${fixed(s, 0)}%`,
+        r.recordedAt,
+      ),
     );
     return { ...m, spo2CriticalAt: t, spo2AnyAt: t, afterCritical: true };
   }
@@ -123,11 +143,19 @@ function spo2Step(m: AlertMemory, r: ProcessedReading, t: number, limits: AlertL
   m = { ...m, lowBandSince };
   if (held(m.spo2AnyAt, t, ALERT_COOLDOWN_MS)) return m;
   if (m.afterCritical && t - lowBandSince < LOW_AFTER_CRITICAL_MS) return m;
-  out.push(new AlertModel('spo2_low', AlertSeverity.warning, s, W, `Warning: SpO2 at ${fixed(s, 0)}%`, r.recordedAt));
+  out.push(
+    new AlertModel('spo2_low', AlertSeverity.warning, s, W, `Warning: SpO2 at ${fixed(s, 0)}%`, r.recordedAt),
+  );
   return { ...m, spo2AnyAt: t };
 }
 
-function heartRateStep(m: AlertMemory, r: ProcessedReading, t: number, limits: AlertLimits, out: AlertModel[]): AlertMemory {
+function heartRateStep(
+  m: AlertMemory,
+  r: ProcessedReading,
+  t: number,
+  limits: AlertLimits,
+  out: AlertModel[],
+): AlertMemory {
   const hr = r.heartRate;
   const high = hr > limits.hrHigh;
   if (!high && !(hr < limits.hrLow)) {

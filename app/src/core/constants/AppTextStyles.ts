@@ -55,7 +55,8 @@ export function themeCss(): string {
   // Glows and translucent tints of the accents, so stylesheets never spell out a colour.
   for (const name of GLOWING) {
     vars.push(`--glow-${kebab(name)}: ${cssGlow(AppColors.glowFor(AppColors[name]))};`);
-    for (const pct of TINTS) vars.push(`--c-${kebab(name)}-${pct}: ${cssColor(withOpacity(AppColors[name], pct / 100))};`);
+    for (const pct of TINTS)
+      vars.push(`--c-${kebab(name)}-${pct}: ${cssColor(withOpacity(AppColors[name], pct / 100))};`);
   }
   const classes: string[] = [];
   for (const [name, s] of Object.entries(AppTextStyles) as [string, TextStyle][]) {

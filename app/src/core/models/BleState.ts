@@ -1,7 +1,8 @@
 import type { BleDevice, ScanResult } from '../../platform/BleCentral';
 
 /** The link's state, in the order the status badge relies on. */
-export type BleConnectionState = 'disconnected' | 'scanning' | 'connecting' | 'connected' | 'reconnecting' | 'error';
+export type BleConnectionState =
+  'disconnected' | 'scanning' | 'connecting' | 'connected' | 'reconnecting' | 'error';
 
 export const BleConnectionState = {
   disconnected: 'disconnected',
@@ -12,7 +13,9 @@ export const BleConnectionState = {
   error: 'error',
   /** All members by index. */
   values: ['disconnected', 'scanning', 'connecting', 'connected', 'reconnecting', 'error'],
-} as const satisfies Record<BleConnectionState, BleConnectionState> & { values: readonly BleConnectionState[] };
+} as const satisfies Record<BleConnectionState, BleConnectionState> & {
+  values: readonly BleConnectionState[];
+};
 
 export interface BleStateChanges {
   status?: BleConnectionState;

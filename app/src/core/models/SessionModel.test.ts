@@ -126,8 +126,29 @@ describe('SessionDetail.fromJson', () => {
     ['a list instead of an object', [1], null],
     [
       'the figures, a number sent as text and a missing one',
-      { validSeconds: 28800, odi3: 4.2, odi4: '1.5', events3: 34, t90: 2.5, t88: 0, nadirSpO2: 84, pulseMean: 61.2, pulseMin: 48, pulseMax: 95 },
-      { validSeconds: 28800, odi3: 4.2, odi4: 1.5, events3: 34, events4: null, t90: 2.5, t88: 0, nadirSpO2: 84, pulseMax: 95 },
+      {
+        validSeconds: 28800,
+        odi3: 4.2,
+        odi4: '1.5',
+        events3: 34,
+        t90: 2.5,
+        t88: 0,
+        nadirSpO2: 84,
+        pulseMean: 61.2,
+        pulseMin: 48,
+        pulseMax: 95,
+      },
+      {
+        validSeconds: 28800,
+        odi3: 4.2,
+        odi4: 1.5,
+        events3: 34,
+        events4: null,
+        t90: 2.5,
+        t88: 0,
+        nadirSpO2: 84,
+        pulseMax: 95,
+      },
     ],
   ])('overnight: %s', (_name, overnight, expected) => {
     const beside = SessionDetail.fromJson({ session, overnight });

@@ -327,9 +327,27 @@ describe('ApiService.getFile', () => {
   });
 
   it.each<[string, number, string, string, string]>([
-    ['an error envelope', 404, 'application/json', '{"success":false,"code":"NOT_FOUND","error":"Session not found"}', 'ApiException(404, NOT_FOUND): Session not found'],
-    ['a 409 envelope', 409, 'application/json', '{"success":false,"code":"SESSION_ACTIVE","error":"running"}', 'ApiException(409, SESSION_ACTIVE): running'],
-    ['JSON that is not a failure', 200, 'application/json', '{"success":true,"data":{}}', 'ApiException(200, BAD_RESPONSE): Malformed response'],
+    [
+      'an error envelope',
+      404,
+      'application/json',
+      '{"success":false,"code":"NOT_FOUND","error":"Session not found"}',
+      'ApiException(404, NOT_FOUND): Session not found',
+    ],
+    [
+      'a 409 envelope',
+      409,
+      'application/json',
+      '{"success":false,"code":"SESSION_ACTIVE","error":"running"}',
+      'ApiException(409, SESSION_ACTIVE): running',
+    ],
+    [
+      'JSON that is not a failure',
+      200,
+      'application/json',
+      '{"success":true,"data":{}}',
+      'ApiException(200, BAD_RESPONSE): Malformed response',
+    ],
     ['a server error', 503, 'text/plain', 'down', 'ApiException(503, NETWORK): HTTP 503 Service Unavailable'],
   ])('fails on %s as the JSON requests do', async (_name, status, type, body, text) => {
     const { api } = client();
@@ -340,7 +358,10 @@ describe('ApiService.getFile', () => {
   it('names the file by the fallback when the answer suggests none, and never by a path', async () => {
     const { api } = client();
     answer = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="../../etc/x.pdf"' });
+      res.writeHead(200, {
+        'Content-Type': 'application/pdf',
+        'Content-Disposition': 'attachment; filename="../../etc/x.pdf"',
+      });
       res.end('%PDF-1.4');
     };
     expect((await api.getFile('/api/a')).name).toBe('x.pdf');

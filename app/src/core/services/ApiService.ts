@@ -201,7 +201,12 @@ export class ApiService {
    * fails as `ApiException` exactly as `_send` would.
    */
   async getFile(path: string, query?: QueryParams, fallbackName = 'download'): Promise<DownloadedFile> {
-    let req: RequestEvent = { method: 'GET', url: this.baseUrl + path + queryString(query), headers: {}, body: undefined };
+    let req: RequestEvent = {
+      method: 'GET',
+      url: this.baseUrl + path + queryString(query),
+      headers: {},
+      body: undefined,
+    };
     for (const i of this.#interceptors) if (i.onRequest) req = await i.onRequest(req);
     const outcome = await this.#exchange(req, 'bytes');
     if (outcome instanceof TransportFailure) {
@@ -288,7 +293,11 @@ export class ApiService {
   async #exchange(
     req: RequestEvent,
     read: 'text' | 'bytes',
-  ): Promise<{ status: number; text: string } | { status: number; bytes: Uint8Array; headers: Headers } | TransportFailure> {
+  ): Promise<
+    | { status: number; text: string }
+    | { status: number; bytes: Uint8Array; headers: Headers }
+    | TransportFailure
+  > {
     const abort = new AbortController();
     let limit: string | null = null;
     const receiveTimer = setTimeout(() => {

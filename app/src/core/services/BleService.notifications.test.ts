@@ -34,7 +34,9 @@ function isGoodPacket(bytes: Uint8Array): boolean {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const o = value as Record<string, unknown>;
   const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= 2 ** 53;
-  return finite(o.id) && finite(o.ir) && finite(o.red) && (o.ts === undefined || o.ts === null || finite(o.ts));
+  return (
+    finite(o.id) && finite(o.ir) && finite(o.red) && (o.ts === undefined || o.ts === null || finite(o.ts))
+  );
 }
 
 /** Feeds one notification, then a good one: never a throw, a packet only from a good one, the stream goes on. */
@@ -133,7 +135,8 @@ describe('status notifications', () => {
       }),
     );
     const { service, statuses } = link();
-    for (const text of ['', '[1]', '"idle"', '{"state":"streaming","battery":97}', 'nope']) service._onStatusValue(bytesOf(text));
+    for (const text of ['', '[1]', '"idle"', '{"state":"streaming","battery":97}', 'nope'])
+      service._onStatusValue(bytesOf(text));
     expect(statuses).toEqual([{ state: 'streaming', battery: 97 }]);
   });
 });

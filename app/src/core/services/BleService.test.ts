@@ -21,7 +21,9 @@ interface SetupOptions {
 
 /** A link on the virtual sensor with every published state, packet and command recorded. */
 function setup(opts: SetupOptions = {}) {
-  const peripherals = opts.peripherals ?? [new VirtualPeripheral({ id: 'AA:01', name: 'Ovra Clip', rssi: -50, seed: 1 })];
+  const peripherals = opts.peripherals ?? [
+    new VirtualPeripheral({ id: 'AA:01', name: 'Ovra Clip', rssi: -50, seed: 1 }),
+  ];
   const central = createVirtualCentral(peripherals, opts.faults);
   const permissions = opts.permissions ?? new FakePermissions();
   const preferences = opts.preferences ?? new MemoryPreferences();
@@ -47,7 +49,19 @@ function setup(opts: SetupOptions = {}) {
     return connect(device, options);
   });
   const device = (p = peripherals[0]!) => ({ id: p.id, platformName: p.name });
-  return { service, central, peripherals, permissions, preferences, states, packets, statuses, commands, connectAttempts, device };
+  return {
+    service,
+    central,
+    peripherals,
+    permissions,
+    preferences,
+    states,
+    packets,
+    statuses,
+    commands,
+    connectAttempts,
+    device,
+  };
 }
 
 /** Runs a failing operation under fake timers and hands back its error. */
@@ -88,17 +102,26 @@ describe('permissions', () => {
   it.each<[string, 'bluetoothScan' | 'bluetoothConnect' | 'locationWhenInUse', string[]]>([
     ['Bluetooth scan', 'bluetoothScan', ['bluetoothScan']],
     ['Bluetooth connect', 'bluetoothConnect', ['bluetoothScan', 'bluetoothConnect']],
-    ['Location (when in use)', 'locationWhenInUse', ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']],
-  ])('stops at a permanent denial of %s and the scan leaves the state alone', async (label, permission, asked) => {
-    const answers: Partial<Record<typeof permission, PermissionStatus>> = { [permission]: 'permanentlyDenied' };
-    const permissions = new FakePermissions({ answers });
-    const { service, states } = setup({ permissions });
-    const err = await failure(service.scanForDevices());
-    expect(bleFailureText(err)).toBe(`Exception: ${label} permanently denied — enable it in Settings.`);
-    expect(permissions.requested).toEqual(asked);
-    expect(states).toEqual([]);
-    expect(service.state).toBe(BleState.initial);
-  });
+    [
+      'Location (when in use)',
+      'locationWhenInUse',
+      ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'],
+    ],
+  ])(
+    'stops at a permanent denial of %s and the scan leaves the state alone',
+    async (label, permission, asked) => {
+      const answers: Partial<Record<typeof permission, PermissionStatus>> = {
+        [permission]: 'permanentlyDenied',
+      };
+      const permissions = new FakePermissions({ answers });
+      const { service, states } = setup({ permissions });
+      const err = await failure(service.scanForDevices());
+      expect(bleFailureText(err)).toBe(`Exception: ${label} permanently denied — enable it in Settings.`);
+      expect(permissions.requested).toEqual(asked);
+      expect(states).toEqual([]);
+      expect(service.state).toBe(BleState.initial);
+    },
+  );
 });
 
 describe('adapter readiness', () => {
@@ -139,7 +162,13 @@ describe('adapter readiness', () => {
 });
 
 describe('scan', () => {
-  const result = (id: string, platformName: string, rssi: number, serviceUuids: string[] = [], advertisedName = ''): ScanResult => ({
+  const result = (
+    id: string,
+    platformName: string,
+    rssi: number,
+    serviceUuids: string[] = [],
+    advertisedName = '',
+  ): ScanResult => ({
     device: { id, platformName },
     advertisedName,
     serviceUuids,
@@ -205,7 +234,10 @@ describe('scan', () => {
           const results = list.map((r) => result(r.id, r.name, r.rssi, r.ffe0));
           central.injectScanResults(results);
           for (const r of results) {
-            if (r.device.platformName.startsWith('Ovra') || r.serviceUuids.some((u) => u.toLowerCase().includes('ffe0'))) {
+            if (
+              r.device.platformName.startsWith('Ovra') ||
+              r.serviceUuids.some((u) => u.toLowerCase().includes('ffe0'))
+            ) {
               latest.set(r.device.id, r);
             }
           }
@@ -213,7 +245,8 @@ describe('scan', () => {
         const shown = service.state.scanResults;
         expect(new Set(shown.map((r) => r.device.id))).toEqual(new Set(latest.keys()));
         for (const r of shown) expect(r).toBe(latest.get(r.device.id));
-        for (let i = 1; i < shown.length; i++) expect(shown[i - 1]!.rssi).toBeGreaterThanOrEqual(shown[i]!.rssi);
+        for (let i = 1; i < shown.length; i++)
+          expect(shown[i - 1]!.rssi).toBeGreaterThanOrEqual(shown[i]!.rssi);
         await vi.advanceTimersByTimeAsync(10_000);
         await scan;
         service.dispose();
@@ -235,23 +268,25 @@ describe('scan', () => {
     await scan;
   });
 
-  it.each<[string, (service: BleService, central: ReturnType<typeof createVirtualCentral>) => Promise<void>]>([
-    ['disconnected', async () => undefined],
+  it.each<[string, (service: BleService, central: ReturnType<typeof createVirtualCentral>) => Promise<void>]>(
     [
-      'error',
-      async (service, central) => {
-        central.faults.refuseConnection = 1;
-        await failure(service.connectToDevice({ id: 'AA:01', platformName: 'Ovra Clip' }));
-      },
+      ['disconnected', async () => undefined],
+      [
+        'error',
+        async (service, central) => {
+          central.faults.refuseConnection = 1;
+          await failure(service.connectToDevice({ id: 'AA:01', platformName: 'Ovra Clip' }));
+        },
+      ],
+      [
+        'connected',
+        async (service) => {
+          await scanToEnd(service);
+          await service.connectToDevice(service.state.scanResults[0]!.device);
+        },
+      ],
     ],
-    [
-      'connected',
-      async (service) => {
-        await scanToEnd(service);
-        await service.connectToDevice(service.state.scanResults[0]!.device);
-      },
-    ],
-  ])('a refused scan start fails with the stack text and restores the %s state', async (label, prepare) => {
+  )('a refused scan start fails with the stack text and restores the %s state', async (label, prepare) => {
     const { service, central, states } = setup();
     await prepare(service, central);
     const before = service.state;
@@ -317,20 +352,38 @@ describe('connection', () => {
     ['a refused connection', { refuseConnection: true }, 'Connection refused by the device', 0],
     ['the 15 s time limit', { timeOutConnection: true }, 'Connection timed out after 15 s', 15_000],
     ['a missing service', { missingService: true }, 'Exception: Ovra service not found', 0],
-    ['a missing status characteristic', { missingCharacteristics: ['ffe3'] }, 'Exception: One or more Ovra characteristics missing', 0],
-    ['a missing command characteristic', { missingCharacteristics: ['FFE2'] }, 'Exception: One or more Ovra characteristics missing', 0],
-  ])('%s publishes error with its text, keeps the scan results and passes the failure on', async (_label, faults, text, ms) => {
-    const { service, commands, device } = setup({ faults });
-    await scanToEnd(service);
-    const results = service.state.scanResults;
-    const err = await failure(service.connectToDevice(device()), ms);
-    expect(bleFailureText(err)).toBe(text);
-    expect(service.state).toMatchObject({ status: 'error', errorMessage: text, device: device(), scanResults: results });
-    expect(commands).toEqual([]);
-    // No command characteristic is held, so a disconnect sends no "STOP".
-    await service.disconnect();
-    expect(commands).toEqual([]);
-  });
+    [
+      'a missing status characteristic',
+      { missingCharacteristics: ['ffe3'] },
+      'Exception: One or more Ovra characteristics missing',
+      0,
+    ],
+    [
+      'a missing command characteristic',
+      { missingCharacteristics: ['FFE2'] },
+      'Exception: One or more Ovra characteristics missing',
+      0,
+    ],
+  ])(
+    '%s publishes error with its text, keeps the scan results and passes the failure on',
+    async (_label, faults, text, ms) => {
+      const { service, commands, device } = setup({ faults });
+      await scanToEnd(service);
+      const results = service.state.scanResults;
+      const err = await failure(service.connectToDevice(device()), ms);
+      expect(bleFailureText(err)).toBe(text);
+      expect(service.state).toMatchObject({
+        status: 'error',
+        errorMessage: text,
+        device: device(),
+        scanResults: results,
+      });
+      expect(commands).toEqual([]);
+      // No command characteristic is held, so a disconnect sends no "STOP".
+      await service.disconnect();
+      expect(commands).toEqual([]);
+    },
+  );
 
   it('connects even when the preference store refuses to keep the last device id', async () => {
     const preferences = new MemoryPreferences();
@@ -367,7 +420,9 @@ describe('connection', () => {
 
   it('sendCommand without a command characteristic fails with its message', async () => {
     const { service } = setup();
-    expect(bleFailureText(await failure(service.sendCommand('START')))).toBe('Exception: Not connected to an Ovra device');
+    expect(bleFailureText(await failure(service.sendCommand('START')))).toBe(
+      'Exception: Not connected to an Ovra device',
+    );
   });
 });
 
@@ -393,8 +448,14 @@ describe('automatic reconnection', () => {
       'error',
     ]);
     // A failed attempt's text stays through the following reconnecting.
-    expect(states[3]).toMatchObject({ status: 'reconnecting', errorMessage: 'Connection refused by the device' });
-    expect(service.state).toMatchObject({ status: 'error', errorMessage: 'Auto-reconnect failed after 5 attempts' });
+    expect(states[3]).toMatchObject({
+      status: 'reconnecting',
+      errorMessage: 'Connection refused by the device',
+    });
+    expect(service.state).toMatchObject({
+      status: 'error',
+      errorMessage: 'Auto-reconnect failed after 5 attempts',
+    });
   });
 
   it('a successful attempt sends "START" again, streams again and resets the schedule', async () => {
@@ -421,7 +482,12 @@ describe('automatic reconnection', () => {
   });
 
   it("answers the sensor's own link drop: reconnects after 2 s, starts it again, readings resume", async () => {
-    const p = new VirtualPeripheral({ id: 'AA:01', name: 'Ovra Clip', scenario: 'link-drop', linkDropAfter: 50 });
+    const p = new VirtualPeripheral({
+      id: 'AA:01',
+      name: 'Ovra Clip',
+      scenario: 'link-drop',
+      linkDropAfter: 50,
+    });
     const { service, packets, commands, connectAttempts, device } = setup({ peripherals: [p] });
     await service.connectToDevice(device());
     const startedAt = Date.now();

@@ -32,7 +32,11 @@ export const REQUESTED_MTU = 512;
 export const MAX_RECONNECT_ATTEMPTS = 5;
 const RECONNECT_BASE_MS = 2_000;
 
-const PERMISSION_SEQUENCE: readonly PermissionName[] = ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'];
+const PERMISSION_SEQUENCE: readonly PermissionName[] = [
+  'bluetoothScan',
+  'bluetoothConnect',
+  'locationWhenInUse',
+];
 
 export const BleMessages = {
   notSupported: 'Bluetooth is not supported on this device.',
@@ -276,7 +280,8 @@ export class BleService {
     for (const result of results) {
       const name = result.device.platformName !== '' ? result.device.platformName : result.advertisedName;
       const listed =
-        name.startsWith(OVRA_NAME_PREFIX) || result.serviceUuids.some((u) => uuidEquals(u, OVRA_SERVICE_UUID));
+        name.startsWith(OVRA_NAME_PREFIX) ||
+        result.serviceUuids.some((u) => uuidEquals(u, OVRA_SERVICE_UUID));
       if (listed) found.set(result.device.id, result);
     }
     const sorted = [...found.values()].sort((a, b) => b.rssi - a.rssi);
@@ -343,7 +348,9 @@ export class BleService {
         if (seq === this._connectSeq) await this.central.disconnect(device).catch(() => undefined);
         throw err instanceof ConnectionCancelled ? err : new ConnectionCancelled();
       }
-      this._emit(this._state.copyWith({ status: BleConnectionState.error, errorMessage: bleFailureText(err) }));
+      this._emit(
+        this._state.copyWith({ status: BleConnectionState.error, errorMessage: bleFailureText(err) }),
+      );
       throw err;
     }
   }
@@ -393,7 +400,9 @@ export class BleService {
       return;
     }
     if (this._reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
-      this._emit(this._state.copyWith({ status: BleConnectionState.error, errorMessage: BleMessages.reconnectGaveUp }));
+      this._emit(
+        this._state.copyWith({ status: BleConnectionState.error, errorMessage: BleMessages.reconnectGaveUp }),
+      );
       return;
     }
     const delay = RECONNECT_BASE_MS * 2 ** this._reconnectAttempts;

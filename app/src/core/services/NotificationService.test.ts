@@ -54,7 +54,12 @@ describe('NotificationService', () => {
   it('hands each alert to the background notifier, whatever the vibration and sound switches say', async () => {
     const alarms = new MemoryAlarmNotifier();
     const preferences = new MemoryPreferences({ 'ovra.vibrationAlerts': false, 'ovra.soundAlerts': false });
-    const service = NotificationService.configure({ vibrator: new MemoryVibrator(), audio: new MemoryAudioPlayer(ALERT_PLAYER_ID), preferences, alarms });
+    const service = NotificationService.configure({
+      vibrator: new MemoryVibrator(),
+      audio: new MemoryAudioPlayer(ALERT_PLAYER_ID),
+      preferences,
+      alarms,
+    });
     await service.critical({ severity: 'critical', message: 'SpO2 critically low: 87%' });
     await service.warning({ severity: 'warning', message: 'SpO2 low: 92%' });
     await service.warning();

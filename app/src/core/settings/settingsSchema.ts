@@ -51,7 +51,12 @@ export function readSetting<N extends SettingName>(prefs: Preferences | null, na
   if (!prefs) return spec.default as SettingValue<N>;
   let v: boolean | number | string | null = null;
   try {
-    v = spec.kind === 'boolean' ? prefs.getBool(spec.key) : spec.kind === 'number' ? prefs.getDouble(spec.key) : prefs.getString(spec.key);
+    v =
+      spec.kind === 'boolean'
+        ? prefs.getBool(spec.key)
+        : spec.kind === 'number'
+          ? prefs.getDouble(spec.key)
+          : prefs.getString(spec.key);
   } catch {
     v = null;
   }
@@ -78,5 +83,10 @@ export function alertLimits(prefs: Preferences | null): AlertLimits {
   const spo2Warning = readSetting(prefs, 'spo2Warning');
   // A critical limit set above the warning one would skip the warning band's rule.
   const spo2Critical = Math.min(readSetting(prefs, 'spo2Critical'), spo2Warning);
-  return { spo2Warning, spo2Critical, hrHigh: readSetting(prefs, 'hrHigh'), hrLow: readSetting(prefs, 'hrLow') };
+  return {
+    spo2Warning,
+    spo2Critical,
+    hrHigh: readSetting(prefs, 'hrHigh'),
+    hrLow: readSetting(prefs, 'hrLow'),
+  };
 }

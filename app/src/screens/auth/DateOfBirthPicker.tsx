@@ -2,7 +2,20 @@ import { useState } from 'react';
 import { Dialog } from '../../widgets/shared/Dialog';
 import { pickerLimits } from './registerProfile';
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 
 /** A date picker in a dialog, limited to 1 January 1900 … today; OK picks, Cancel keeps the earlier choice. */
 export function DateOfBirthPicker(props: { initial: Date; onPick: (d: Date) => void; onCancel: () => void }) {
@@ -30,7 +43,11 @@ export function DateOfBirthPicker(props: { initial: Date; onPick: (d: Date) => v
       <div className="dob-picker">
         <label className="dob-part">
           <span className="t-label">MONTH</span>
-          <select className="select t-body-large" value={month} onChange={(e) => setM(Number(e.target.value))}>
+          <select
+            className="select t-body-large"
+            value={month}
+            onChange={(e) => setM(Number(e.target.value))}
+          >
             {MONTHS.slice(0, maxMonth + 1).map((name, i) => (
               <option key={name} value={i}>
                 {name}

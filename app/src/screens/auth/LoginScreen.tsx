@@ -21,7 +21,10 @@ export function LoginScreen() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
-  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
 
   useAuthReactions(
     useCallback(
@@ -82,7 +85,14 @@ export function LoginScreen() {
             </button>
           }
         />
-        <CustomButton label="Sign In" type="submit" variant="primary" fullWidth loading={loading} onPressed={() => submit()} />
+        <CustomButton
+          label="Sign In"
+          type="submit"
+          variant="primary"
+          fullWidth
+          loading={loading}
+          onPressed={() => submit()}
+        />
         <p className="auth-switch t-body-medium">
           <span className="text-secondary keep-spaces">{"Don't have an account?  "}</span>
           <button type="button" className="link-btn" onClick={() => go('/register')}>

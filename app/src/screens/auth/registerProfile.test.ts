@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { PatientModel } from '../../core/models/PatientModel';
 import { UNREADABLE_NUMBER } from '../../core/utils/measurement';
-import { accountStepValid, addMedication, deriveProfile, parseDecimal, personalStepErrors, pickerLimits, removeMedication, toggleCondition, type WizardEntries } from './registerProfile';
+import {
+  accountStepValid,
+  addMedication,
+  deriveProfile,
+  parseDecimal,
+  personalStepErrors,
+  pickerLimits,
+  removeMedication,
+  toggleCondition,
+  type WizardEntries,
+} from './registerProfile';
 
 const record = PatientModel.fromJson({
   id: 'p1',

@@ -33,7 +33,13 @@ import { useSnack } from '../../widgets/shared/Snackbar';
 import { useShown } from '../../widgets/shared/useShown';
 import { AlertOverlay } from './AlertOverlay';
 import { SessionNotices } from './SessionNotices';
-import { chooseAnemia, greetingFor, pendingText, sessionButton, sessionDeviceName } from '../../widgets/sensor/liveViewLogic';
+import {
+  chooseAnemia,
+  greetingFor,
+  pendingText,
+  sessionButton,
+  sessionDeviceName,
+} from '../../widgets/sensor/liveViewLogic';
 import '../../styles/dashboard.css';
 
 // The screen keeps no state of its own. Each part below watches only the values it shows
@@ -99,7 +105,11 @@ function PendingDot(props: { uploading: boolean; stalled: boolean }) {
   return (
     <span
       className={
-        props.stalled ? 'pending-dot pending-dot-stalled' : props.uploading ? 'pending-dot pending-dot-uploading' : 'pending-dot'
+        props.stalled
+          ? 'pending-dot pending-dot-stalled'
+          : props.uploading
+            ? 'pending-dot pending-dot-uploading'
+            : 'pending-dot'
       }
       aria-hidden="true"
     />

@@ -5,7 +5,13 @@ import { sensorBatteryProvider } from '../../providers/sensorBattery';
 import { uploaderProvider } from '../../providers/uploader';
 import { Icon } from '../../widgets/shared/Icon';
 import { lockedScreenText } from './lockedScreenNotice';
-import { batteryLowText, interruptedText, setAsideText, uploadStalledText, wakeLockText } from './sessionNotices';
+import {
+  batteryLowText,
+  interruptedText,
+  setAsideText,
+  uploadStalledText,
+  wakeLockText,
+} from './sessionNotices';
 
 function Notice(props: { id: string; text: string; tone?: 'warning' | 'info'; onDismiss?: () => void }) {
   return (

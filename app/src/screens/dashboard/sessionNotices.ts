@@ -4,7 +4,8 @@ import { DateFormatter } from '../../core/utils/DateFormatter';
 import type { WakeLockOutcome } from '../../platform/WakeLock';
 import type { InterruptedSession } from '../../providers/uploader';
 
-const count = (n: number, one: string, many: string) => `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+const count = (n: number, one: string, many: string) =>
+  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
 
 /** Uploads have failed for a while: where the readings are and when an upload last went through. */
 export function uploadStalledText(pending: number, lastSuccessAt: Date | null, hour12?: boolean): string {

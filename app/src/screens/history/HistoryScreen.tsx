@@ -34,7 +34,11 @@ function _SessionCard(props: { session: SessionModel }) {
   const s = props.session;
   return (
     <li>
-      <button type="button" className="card card-button session-card" onClick={() => go(Routes.historyDetail(s.id))}>
+      <button
+        type="button"
+        className="card card-button session-card"
+        onClick={() => go(Routes.historyDetail(s.id))}
+      >
         <span className="t-body-large">{DateFormatter.full(s.startedAt)}</span>
         <span className="t-body-small">
           {DateFormatter.duration(s.durationSeconds ?? 0)} · {s.totalReadings} readings · {s.alertCount}{' '}
@@ -75,7 +79,11 @@ function _LaterPage(props: { page: number; shown: ReadonlySet<string> }) {
   const value = useProvider(sessionsListProvider(props.page));
   if (!value.hasValue)
     return (
-      <PageStateRow error={value.error} errorPrefix="Failed to load history: " loadingLabel="Loading more sessions" />
+      <PageStateRow
+        error={value.error}
+        errorPrefix="Failed to load history: "
+        loadingLabel="Loading more sessions"
+      />
     );
   const p = value.value!;
   // A session recorded meanwhile shifts the pages by one: what an earlier page showed is not shown twice.
@@ -91,7 +99,10 @@ function _LaterPage(props: { page: number; shown: ReadonlySet<string> }) {
   );
 }
 
-const RANGE_CHOICES = [{ days: 0, label: 'Latest' }, ...TREND_RANGES.map((days) => ({ days, label: `${days} days` }))];
+const RANGE_CHOICES = [
+  { days: 0, label: 'Latest' },
+  ...TREND_RANGES.map((days) => ({ days, label: `${days} days` })),
+];
 
 function _TrendsView(props: { sessions: readonly SessionModel[] }) {
   // 0: the page's sessions, as the trends have always shown; otherwise the last 7, 30 or 90 days.
@@ -143,7 +154,9 @@ function _RangeTrend(props: { days: number }) {
                 : ''}
             </p>
             <_TrendCharts sessions={r.asSessionModels()} />
-            {r.overnight ? <OvernightCard figures={r.overnight} title={`Overnight · ${props.days} days`} /> : null}
+            {r.overnight ? (
+              <OvernightCard figures={r.overnight} title={`Overnight · ${props.days} days`} />
+            ) : null}
           </>
         );
       }}
@@ -180,7 +193,13 @@ export function HistoryScreen() {
             view === 0 ? (
               <_SessionsList
                 sessions={p.sessions}
-                more={<_NextPage page={2} totalPages={p.totalPages} shown={new Set(p.sessions.map((s) => s.id))} />}
+                more={
+                  <_NextPage
+                    page={2}
+                    totalPages={p.totalPages}
+                    shown={new Set(p.sessions.map((s) => s.id))}
+                  />
+                }
               />
             ) : (
               <_TrendsView sessions={p.sessions} />

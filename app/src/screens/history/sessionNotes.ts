@@ -7,7 +7,8 @@ export function sessionNoteLines(notes: string | null | undefined): string[] {
   const out: string[] = [];
   for (const line of notes.split('\n')) {
     const text = line.trim();
-    if (text.startsWith('Anemia screen: Recording interrupted')) out.push('Recording interrupted: the app was closed before the session was ended.');
+    if (text.startsWith('Anemia screen: Recording interrupted'))
+      out.push('Recording interrupted: the app was closed before the session was ended.');
     else if (text !== '' && !text.startsWith('Anemia screen:')) out.push(text);
   }
   return out;

@@ -15,7 +15,14 @@ import { useSnack } from '../../widgets/shared/Snackbar';
 import { TopBar } from '../../widgets/shared/TopBar';
 import { useShown } from '../../widgets/shared/useShown';
 import { AccountControls } from './AccountControls';
-import { avatarLetter, inputsFrom, listText, profileErrors, profileToSave, type ProfileInputs } from './profileForm';
+import {
+  avatarLetter,
+  inputsFrom,
+  listText,
+  profileErrors,
+  profileToSave,
+  type ProfileInputs,
+} from './profileForm';
 import '../../styles/screens.css';
 
 function _InfoRow(props: { label: string; value: string }) {

@@ -44,7 +44,11 @@ describe('profileToSave', () => {
   it.each([
     ['a typed height and weight', { height: ' 180.5 ', weight: '70' }, { heightCm: 180.5, weightKg: 70 }],
     ['blank numbers keep the snapshot', { height: '', weight: '   ' }, { heightCm: 172, weightKg: 61.5 }],
-    ['a decimal comma reads as a point', { height: '172,5', weight: '68,2' }, { heightCm: 172.5, weightKg: 68.2 }],
+    [
+      'a decimal comma reads as a point',
+      { height: '172,5', weight: '68,2' },
+      { heightCm: 172.5, weightKg: 68.2 },
+    ],
     [
       'names and phones are trimmed',
       { emergencyName: '  Ada  ', emergencyPhone: ' 555 ' },
@@ -67,7 +71,10 @@ describe('profileToSave', () => {
     [{ height: '', weight: ' ' }, {}],
     [{ height: 'tall', weight: '61.5' }, { height: UNREADABLE_NUMBER }],
     [{ height: '172', weight: 'abc' }, { weight: UNREADABLE_NUMBER }],
-    [{ height: '1e3', weight: '61kg' }, { height: UNREADABLE_NUMBER, weight: UNREADABLE_NUMBER }],
+    [
+      { height: '1e3', weight: '61kg' },
+      { height: UNREADABLE_NUMBER, weight: UNREADABLE_NUMBER },
+    ],
   ])('unreadable numbers are refused before saving: %j → %j', (typed, errors) => {
     expect(profileErrors({ ...inputs, ...typed })).toEqual(errors);
   });

@@ -39,7 +39,12 @@ function _ReportBody(props: { report: ReportModel }) {
       <SectionCard title="Recommendations">
         {r.recommendations.map((f, i) => (
           <div key={i} className="report-row">
-            <Icon name="checkCircle" size={14} color="var(--c-normal)" style={{ marginTop: 3, flex: 'none' }} />
+            <Icon
+              name="checkCircle"
+              size={14}
+              color="var(--c-normal)"
+              style={{ marginTop: 3, flex: 'none' }}
+            />
             <span className="t-body-medium">{f}</span>
           </div>
         ))}

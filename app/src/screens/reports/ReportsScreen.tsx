@@ -59,7 +59,11 @@ function _ReportItem(props: { report: ReportModel; onDelete: (id: string) => voi
   const r = props.report;
   return (
     <li>
-      <ReportCard report={r} onTap={() => go(Routes.reportDetail(r.id))} onDelete={() => props.onDelete(r.id)} />
+      <ReportCard
+        report={r}
+        onTap={() => go(Routes.reportDetail(r.id))}
+        onDelete={() => props.onDelete(r.id)}
+      />
     </li>
   );
 }

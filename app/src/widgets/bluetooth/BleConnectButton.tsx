@@ -25,7 +25,11 @@ export function BleConnectButton() {
         data-hero="ble-fab"
         onClick={() => setOpen(true)}
       >
-        <Icon name={connected ? 'bluetoothConnected' : 'bluetoothSearching'} size={24} color="var(--c-white)" />
+        <Icon
+          name={connected ? 'bluetoothConnected' : 'bluetoothSearching'}
+          size={24}
+          color="var(--c-white)"
+        />
       </button>
       {open ? <BleScanSheet onClose={close} /> : null}
     </>

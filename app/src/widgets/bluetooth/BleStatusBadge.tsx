@@ -12,7 +12,10 @@ export function BleStatusBadge() {
       className="ble-badge"
       role="status"
       aria-label={`Sensor: ${label}`}
-      style={{ background: cssColor(withOpacity(color, 0.12)), borderColor: cssColor(withOpacity(color, 0.4)) }}
+      style={{
+        background: cssColor(withOpacity(color, 0.12)),
+        borderColor: cssColor(withOpacity(color, 0.4)),
+      }}
     >
       <span className="ble-badge-dot" style={{ background: cssColor(color) }} aria-hidden="true" />
       <span className="t-label ble-badge-label" style={{ color: cssColor(color) }}>

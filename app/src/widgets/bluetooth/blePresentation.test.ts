@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { BleState } from '../../core/models/BleState';
 import type { ScanResult } from '../../platform/BleCentral';
-import { bleBadges, emptyListText, isLinked, scanResultDetail, scanResultName, statusOf } from './blePresentation';
+import {
+  bleBadges,
+  emptyListText,
+  isLinked,
+  scanResultDetail,
+  scanResultName,
+  statusOf,
+} from './blePresentation';
 
 const result = (id: string, platformName: string, advertisedName: string, rssi = -60): ScanResult => ({
   device: { id, platformName },

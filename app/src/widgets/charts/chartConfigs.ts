@@ -29,7 +29,12 @@ function line(points: readonly ChartPoint[], color: number, width: number) {
   // The charts have no point markers, so a lone point is drawn as a short level segment around its place.
   const only = points.length === 1 ? points[0] : undefined;
   return {
-    data: only ? [{ x: only.x - 0.5, y: only.y }, { x: only.x + 0.5, y: only.y }] : points.map((p) => ({ x: p.x, y: p.y })),
+    data: only
+      ? [
+          { x: only.x - 0.5, y: only.y },
+          { x: only.x + 0.5, y: only.y },
+        ]
+      : points.map((p) => ({ x: p.x, y: p.y })),
     borderColor: cssColor(color),
     backgroundColor: cssColor(color),
     borderWidth: width,

@@ -37,7 +37,14 @@ export function smoothSegments(points: readonly Point[], smoothness: number): Se
 }
 
 /** Chart values to canvas points: x over 0…n−1, y fixed from `min` (bottom) to `max` (top). */
-export function toPoints(values: readonly number[], width: number, height: number, min: number, max: number, pad: number): Point[] {
+export function toPoints(
+  values: readonly number[],
+  width: number,
+  height: number,
+  min: number,
+  max: number,
+  pad: number,
+): Point[] {
   const n = values.length;
   const span = Math.max(1, n - 1);
   return values.map((v, i) => ({

@@ -28,7 +28,10 @@ export const AnemiaResultCard = memo(
         }}
       >
         <div className="anemia-top">
-          <span className="anemia-icon" style={{ color, background: cssColor(withOpacity(look.color, 0.15)) }}>
+          <span
+            className="anemia-icon"
+            style={{ color, background: cssColor(withOpacity(look.color, 0.15)) }}
+          >
             <Icon name={look.icon} size={26} />
           </span>
           <div className="anemia-heading">

@@ -17,7 +17,14 @@ export interface CustomButtonProps {
 export function CustomButton(props: CustomButtonProps) {
   const variant = props.variant ?? 'primary';
   const look = buttonLook({ hasAction: !!props.onPressed, loading: !!props.loading, variant });
-  const classes = ['btn', `btn-fill-${look.fill}`, look.glow ? `btn-glow-${variant}` : '', look.border ? 'btn-border' : '', props.fullWidth ? 'btn-full' : '', `btn-label-${look.labelColor}`];
+  const classes = [
+    'btn',
+    `btn-fill-${look.fill}`,
+    look.glow ? `btn-glow-${variant}` : '',
+    look.border ? 'btn-border' : '',
+    props.fullWidth ? 'btn-full' : '',
+    `btn-label-${look.labelColor}`,
+  ];
   return (
     <button
       type={props.type ?? 'button'}
@@ -28,7 +35,11 @@ export function CustomButton(props: CustomButtonProps) {
       // A submit button leaves the action to its form's submit handler, so it runs once.
       onClick={look.disabled || props.type === 'submit' ? undefined : () => props.onPressed?.()}
     >
-      {look.spinner ? <span className="spinner spinner-18" aria-hidden="true" /> : props.icon ? <Icon name={props.icon} size={18} /> : null}
+      {look.spinner ? (
+        <span className="spinner spinner-18" aria-hidden="true" />
+      ) : props.icon ? (
+        <Icon name={props.icon} size={18} />
+      ) : null}
       <span>{props.label}</span>
     </button>
   );

@@ -2,7 +2,12 @@ import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { keepTabInside } from './focusTrap';
 
 /** A modal dialog over the current screen: a title, scrollable content and its actions. */
-export function Dialog(props: { title: string; children: ReactNode; actions: ReactNode; onDismiss?: () => void }) {
+export function Dialog(props: {
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+  onDismiss?: () => void;
+}) {
   const titleId = useId();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {

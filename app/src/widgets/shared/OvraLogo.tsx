@@ -7,7 +7,12 @@ export function OvraLogo(props: { size: number }) {
   const { size } = props;
   if (failed) {
     return (
-      <div className="logo-fallback" style={{ width: size, height: size, borderRadius: 0.2 * size }} role="img" aria-label="Ovra">
+      <div
+        className="logo-fallback"
+        style={{ width: size, height: size, borderRadius: 0.2 * size }}
+        role="img"
+        aria-label="Ovra"
+      >
         <Icon name="heartMonitor" size={0.5 * size} color="var(--c-white)" />
       </div>
     );

@@ -1,6 +1,11 @@
 // The decision behind CustomButton, kept pure so it is tested without a DOM.
 
-export const ButtonVariant = { primary: 'primary', secondary: 'secondary', danger: 'danger', ghost: 'ghost' } as const;
+export const ButtonVariant = {
+  primary: 'primary',
+  secondary: 'secondary',
+  danger: 'danger',
+  ghost: 'ghost',
+} as const;
 export type ButtonVariant = (typeof ButtonVariant)[keyof typeof ButtonVariant];
 export const buttonVariantValues: readonly ButtonVariant[] = ['primary', 'secondary', 'danger', 'ghost'];
 
@@ -16,10 +21,15 @@ export interface ButtonLook {
 }
 
 /** Disabled first (no action, or loading), then by variant. */
-export function buttonLook(opts: { hasAction: boolean; loading: boolean; variant: ButtonVariant }): ButtonLook {
+export function buttonLook(opts: {
+  hasAction: boolean;
+  loading: boolean;
+  variant: ButtonVariant;
+}): ButtonLook {
   const disabled = !opts.hasAction || opts.loading;
   const labelColor = opts.variant === 'ghost' ? 'cyan' : 'white';
-  if (disabled) return { disabled, fill: 'disabled', glow: false, border: false, spinner: opts.loading, labelColor };
+  if (disabled)
+    return { disabled, fill: 'disabled', glow: false, border: false, spinner: opts.loading, labelColor };
   switch (opts.variant) {
     case 'primary':
       return { disabled, fill: 'gradient', glow: true, border: false, spinner: false, labelColor };
