@@ -23,6 +23,7 @@ import { patientRoutes } from './routes/patients';
 import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/sessions';
 import { isBirthDate, isIsoDateTime, isReadingTime, ok, record } from './schemas';
+import { RecentUsers } from './recentUsers';
 import { findUser } from './store';
 
 export interface BuildOptions {
@@ -159,6 +160,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const checkHost = hostCheck(config, (req) => trusted(req.socket.remoteAddress));
     app.decorate('db', db);
     app.decorateRequest('user', null);
+    app.decorateRequest('confirmUser', null);
+    const recentUsers = new RecentUsers();
 
     const routes: RouteDoc[] = [];
     app.addHook('onRoute', (r) => {
@@ -211,10 +214,26 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       const token = bearer(req);
       if (!token) throw unauthorized();
       const { sub, ver } = await tokens.verify(token);
+      if (req.routeOptions.config?.recentUser) {
+        // the route's statements check the token's version against the account's themselves
+        const recent = recentUsers.get(sub);
+        if (recent && recent.tokenVersion === ver) {
+          req.user = recent;
+          req.confirmUser = async () => {
+            recentUsers.drop(sub);
+            const fresh = await findUser(db, sub);
+            if (!fresh) throw unauthorized('Invalid token');
+            if (ver !== fresh.tokenVersion) throw unauthorized('Token revoked');
+            return fresh;
+          };
+          return undefined;
+        }
+      }
       const user = await findUser(db, sub);
       if (!user) throw unauthorized('Invalid token');
       // issued before the last password change
       if (ver !== user.tokenVersion) throw unauthorized('Token revoked');
+      recentUsers.set(user);
       req.user = user;
       return undefined;
     });
@@ -317,7 +336,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       return sendError(reply, path.startsWith('/api/') ? notFound('Endpoint') : notFound('Page'));
     });
 
-    const retention = config.retentionDays !== null ? startRetention(db, config.retentionDays, app.log) : null;
+    const retention =
+      config.retentionDays !== null ? startRetention(db, config.retentionDays, app.log) : null;
     app.addHook('onClose', async () => {
       // a sweep under way finishes its statement before the database closes
       await retention?.stop();

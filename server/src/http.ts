@@ -5,6 +5,11 @@ import type { UserRecord } from './records';
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRecord | null;
+    /**
+     * Set when `user` came from the few seconds' cache of recentUser routes: reads the account afresh and
+     * answers 401 when it is gone. Such a route calls it before any work its own statements do not confirm.
+     */
+    confirmUser: (() => Promise<UserRecord>) | null;
   }
   interface FastifySchema {
     /** One line for the OpenAPI document. */
@@ -15,6 +20,11 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes open without a token. */
     public?: boolean;
+    /**
+     * Routes whose statements only act on rows of the token's account (and so do nothing once it is deleted):
+     * the account may come from a cache of a few seconds instead of a lookup per request (see confirmUser).
+     */
+    recentUser?: boolean;
   }
 }
 
@@ -93,8 +103,7 @@ function validationMessage(issue: AjvIssue, context: string): { field: string; m
     case 'minimum':
     case 'maximum': {
       const limit = Number(p.limit);
-      if (Math.abs(limit) === Number.MAX_VALUE)
-        return { field, message: `${where} must be a finite number` };
+      if (Math.abs(limit) === Number.MAX_VALUE) return { field, message: `${where} must be a finite number` };
       return {
         field,
         message: `${where} must be ${issue.keyword === 'minimum' ? 'at least' : 'at most'} ${String(limit)}`,

@@ -92,6 +92,30 @@ describe.each(['pglite', 'postgres'] as const)('readings batches on %s', (kind) 
       ]);
     });
 
+    it('refuses every batch of an account deleted right after it was seen, by any path, storing nothing', async () => {
+      const c = await s.register('Cy Diaz');
+      const send = (sessionId: string, rs: unknown[], alerts: unknown[] = []) =>
+        s.api<Any>('POST', '/api/readings/batch', {
+          token: c.token,
+          body: { sessionId, readings: rs, alerts },
+        });
+      const own = (await s.api<Any>('POST', '/api/sessions', { token: c.token, body: {} })).body.data.id;
+      const other = await startSession();
+      // seen a moment ago: the account is in the server's recent cache
+      expect((await send(own, readings(5))).status).toBe(200);
+      await s.app().db.query(`DELETE FROM users WHERE id = $1`, [c.user.id]);
+      const answers = await Promise.all([
+        send(own, readings(5, 1000)), // the phone's append
+        send(own, readings(10)), // a retry overlapping what was stored
+        send(own, readings(2, 2000), [alert('spo2_low')]), // with an alert
+        send(other, readings(3, 3000)), // someone else's session
+      ]);
+      expect(answers.map((r) => [r.status, r.body.error])).toEqual(
+        Array.from({ length: 4 }, () => [401, 'Invalid token']),
+      );
+      expect((await detail(other)).session.totalReadings).toBe(0);
+    });
+
     it('refuses a token accepted before once it has expired', async () => {
       const id = await startSession();
       expect((await batch(id, readings(1))).status).toBe(200);

@@ -45,6 +45,8 @@ export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }:
   app.post<{ Body: { sessionId: string; readings: UploadedReading[]; alerts?: BatchAlert[] | null } }>(
     '/api/readings/batch',
     {
+      // the append confirms the account: it writes only to a session of the token's account
+      config: { recentUser: true },
       schema: {
         summary: "Store readings and alerts under one of the caller's sessions",
         body: batchBody,
@@ -66,7 +68,10 @@ export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }:
       const user = requireUser(req);
       const { sessionId, readings } = req.body;
       const alerts = req.body.alerts ?? [];
-      const out = await storeBatch(db, user.id, sessionId, readings, alerts, config.maxReadingsPerSession);
+      const out = await storeBatch(db, user.id, sessionId, readings, alerts, config.maxReadingsPerSession, {
+        tokenVersion: user.tokenVersion,
+        confirm: req.confirmUser ?? undefined,
+      });
       return {
         success: true,
         data: {
