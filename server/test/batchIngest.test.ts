@@ -1,3 +1,4 @@
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { skipPg, startTestServer, type RegisteredAccount, type TestServer } from './harness';
 import { alert, reading, readings } from './fixtures';
@@ -114,6 +115,35 @@ describe.each(['pglite', 'postgres'] as const)('readings batches on %s', (kind) 
         Array.from({ length: 4 }, () => [401, 'Invalid token']),
       );
       expect((await detail(other)).session.totalReadings).toBe(0);
+    });
+
+    it('answers batches after many clients went away mid-body or while waiting for their turn', async () => {
+      const id = await startSession();
+      const { hostname, port } = new URL(s.url);
+      // more than a process takes at once: some wait for a turn before their body is read
+      const body = JSON.stringify({ sessionId: id, readings: readings(3), alerts: [] });
+      const sockets = await Promise.all(
+        Array.from(
+          { length: 50 },
+          () =>
+            new Promise<Socket>((resolve, reject) => {
+              const c = connect(Number(port), hostname, () => {
+                c.write(
+                  `POST /api/readings/batch HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Bearer ${a.token}\r\n` +
+                    `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+                );
+                resolve(c);
+              }).on('error', reject);
+            }),
+        ),
+      );
+      await new Promise((res) => setTimeout(res, 200));
+      for (const c of sockets) c.destroy();
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, k) => batch(id, readings(1, 10_000 + k * 40))),
+      );
+      expect(answers.map((r) => r.status)).toEqual(Array.from({ length: 40 }, () => 200));
+      expect((await detail(id)).session.totalReadings).toBe(40);
     });
 
     it('refuses a token accepted before once it has expired', async () => {

@@ -1,0 +1,27 @@
+// A bound on requests in their heavy part at once (a readings batch: reading, parsing and checking a body of up
+// to a few MB, packing it, storing it). The others wait before their body is read, so under a full ingest load
+// the event loop turns over a bounded amount of work at a time and the small requests (/healthz, sign-in, a
+// detail) are answered between batches instead of behind every batch received.
+
+export class Slots {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(size: number) {
+    this.free = size;
+  }
+
+  /** Resolves once a slot is held; the answer frees it (call it once). */
+  async take(): Promise<() => void> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.free++;
+    };
+  }
+}
