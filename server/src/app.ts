@@ -7,7 +7,7 @@ import { resolveJwtSecret, Tokens, unknownUserHash } from './auth';
 import type { ServerConfig } from './config';
 import { addressMatcher, capConnectionsPerAddress, clientErrorHandler, hostCheck } from './connections';
 import { createAssistant, type Assistant } from './content';
-import { openDb, type Db } from './db';
+import { openDb, pingDatabase, type Db } from './db';
 import { startMaintenance, type Maintenance } from './maintenance';
 import { ApiError, notFound, unauthorized } from './errors';
 import { bearer, sendError, toApiError } from './http';
@@ -24,7 +24,7 @@ import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/sessions';
 import { isBirthDate, isIsoDateTime, isReadingTime, ok, record } from './schemas';
 import { RecentUsers } from './recentUsers';
-import { findUser } from './store';
+import { findUser } from './store/users';
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); default stdout. `false` turns logging off. */
@@ -275,7 +275,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         },
       },
       async () => {
-        await db.query('SELECT 1');
+        await pingDatabase(db);
         return { success: true, data: { status: 'ok', database: db.kind } };
       },
     );

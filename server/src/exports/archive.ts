@@ -2,16 +2,8 @@ import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { Db } from '../db';
 import type { UserRecord } from '../records';
-import {
-  ALERT_COLS,
-  findPatient,
-  mapAlert,
-  mapChat,
-  mapReport,
-  mapSession,
-  REPORT_COLS,
-  SESSION_COLS,
-} from '../store';
+import { ALERT_COLS, mapAlert, mapChat, mapReport, mapSession, REPORT_COLS, SESSION_COLS } from '../store';
+import { findPatient } from '../store/patients';
 import { localDate } from '../timeZone';
 import { readingsCsv } from './csv';
 

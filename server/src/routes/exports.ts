@@ -12,8 +12,6 @@ import { combineTotals, figuresOf, OvernightAccumulator } from '../reports/overn
 import { dayRangeQuery, errorEnvelope, idParams, ok, record, sessionSchema, trendQuery } from '../schemas';
 import {
   ALERT_COLS,
-  findPatient,
-  findSession,
   mapAlert,
   mapReport,
   mapSession,
@@ -23,6 +21,8 @@ import {
   SESSION_COLS,
 } from '../store';
 import { loadOvernightTotals } from '../store/figures';
+import { findPatient } from '../store/patients';
+import { findSession } from '../store/sessions';
 import { localDate, localMidnight, midnightOf, parseDay } from '../timeZone';
 import type { RouteContext } from './context';
 import { attachment } from './downloads';

@@ -17,10 +17,9 @@ import {
   sessionSchema,
   sessionStartBody,
 } from '../schemas';
-import { findSession } from '../store';
 import { currentFigureStates, withOvernight } from '../store/figures';
 import { storeBatch, type BatchAlert } from '../store/readings';
-import { endSession, listSessions, sessionAlerts, startSession } from '../store/sessions';
+import { endSession, findSession, listSessions, sessionAlerts, startSession } from '../store/sessions';
 import { Slots } from '../slots';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';

@@ -22,6 +22,18 @@ export interface SessionEnd {
   estimatedHbGdl?: number | null;
 }
 
+export async function findSession(
+  db: Queryable,
+  userId: string,
+  sessionId: string,
+): Promise<SessionRecord | null> {
+  const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
+    sessionId,
+    userId,
+  ]);
+  return rows[0] ? mapSession(rows[0]) : null;
+}
+
 export async function startSession(
   db: Queryable,
   userId: string,
