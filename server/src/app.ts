@@ -24,7 +24,11 @@ import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/sessions';
 import { isBirthDate, isIsoDateTime, isReadingTime, ok, record } from './schemas';
 import { RecentUsers } from './recentUsers';
+import { Slots } from './slots';
 import { findUser } from './store/users';
+
+/** heavyBody requests parsed and worked on at once per process: enough to keep the database's appends full. */
+const HEAVY_SLOTS = 32;
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); default stdout. `false` turns logging off. */
@@ -161,6 +165,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     app.decorate('db', db);
     app.decorateRequest('user', null);
     app.decorateRequest('confirmUser', null);
+    app.decorateRequest('releaseSlot', null);
     const recentUsers = new RecentUsers();
 
     const routes: RouteDoc[] = [];
@@ -176,14 +181,34 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
     // JSON bodies; an empty body (the app sends its JSON content type on GET and DELETE too) is no body.
     app.removeContentTypeParser(['application/json', 'text/plain']);
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const text = String(body);
-      if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(new ApiError(400, 'VALIDATION_ERROR', 'Body is not valid JSON'), undefined);
-      }
+    // A heavyBody route's body, once received, waits for a slot before it is parsed (see slots.ts); the slot is
+    // held until the answer is sent or the client is gone.
+    const heavySlots = new Slots(HEAVY_SLOTS);
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      const parse = (): void => {
+        const text = String(body);
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new ApiError(400, 'VALIDATION_ERROR', 'Body is not valid JSON'), undefined);
+        }
+      };
+      if (!req.routeOptions.config?.heavyBody) return parse();
+      void heavySlots.take().then((free) => {
+        if (req.raw.socket?.destroyed || req.releaseSlot === null) free();
+        else req.releaseSlot = free;
+        parse();
+      });
+    });
+    app.addHook('onRequest', async (req, reply) => {
+      if (!req.routeOptions.config?.heavyBody) return;
+      // undefined: no slot yet; null: the answer is done, a slot taken later is given back at once
+      req.releaseSlot = undefined;
+      reply.raw.once('close', () => {
+        req.releaseSlot?.();
+        req.releaseSlot = null;
+      });
     });
 
     const csp = contentSecurityPolicy(config);

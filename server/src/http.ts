@@ -10,6 +10,8 @@ declare module 'fastify' {
      * answers 401 when it is gone. Such a route calls it before any work its own statements do not confirm.
      */
     confirmUser: (() => Promise<UserRecord>) | null;
+    /** The slot of a heavyBody request (see app.ts): undefined before it has one, null once answered. */
+    releaseSlot: (() => void) | null | undefined;
   }
   interface FastifySchema {
     /** One line for the OpenAPI document. */
@@ -25,6 +27,8 @@ declare module 'fastify' {
      * the account may come from a cache of a few seconds instead of a lookup per request (see confirmUser).
      */
     recentUser?: boolean;
+    /** Routes whose bodies are large and costly: parsed and worked on a bounded number at a time. */
+    heavyBody?: boolean;
   }
 }
 

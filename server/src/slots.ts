@@ -1,7 +1,8 @@
-// A bound on requests in their heavy part at once (a readings batch: reading, parsing and checking a body of up
-// to a few MB, packing it, storing it). The others wait before their body is read, so under a full ingest load
-// the event loop turns over a bounded amount of work at a time and the small requests (/healthz, sign-in, a
-// detail) are answered between batches instead of behind every batch received.
+// A bound on requests in their heavy part at once (a readings batch: parsing and checking a body of up to a few
+// MB, packing it, storing it). A body is received in full first (a slow client holds no slot), then waits for a
+// slot before it is parsed, so under a full ingest load the event loop turns over a bounded amount of work at a
+// time and the small requests (/healthz, sign-in, a detail) are answered between batches instead of behind
+// every batch received.
 
 export class Slots {
   private free: number;

@@ -117,33 +117,37 @@ describe.each(['pglite', 'postgres'] as const)('readings batches on %s', (kind) 
       expect((await detail(other)).session.totalReadings).toBe(0);
     });
 
-    it('answers batches after many clients went away mid-body or while waiting for their turn', async () => {
+    it('answers batches while many clients hold their bodies half sent, more than are worked on at once, and after they leave', async () => {
       const id = await startSession();
       const { hostname, port } = new URL(s.url);
-      // more than a process takes at once: some wait for a turn before their body is read
+      const send40 = async (from: number) => {
+        const answers = await Promise.all(
+          Array.from({ length: 40 }, (_, k) => batch(id, readings(1, from + k * 40))),
+        );
+        expect(answers.map((r) => r.status)).toEqual(Array.from({ length: 40 }, () => 200));
+      };
+      // 50 bodies half sent (a process works on 32 batches at once) and 50 sent whole on connections that
+      // are then dropped before the answer
       const body = JSON.stringify({ sessionId: id, readings: readings(3), alerts: [] });
-      const sockets = await Promise.all(
-        Array.from(
-          { length: 50 },
-          () =>
-            new Promise<Socket>((resolve, reject) => {
-              const c = connect(Number(port), hostname, () => {
-                c.write(
-                  `POST /api/readings/batch HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Bearer ${a.token}\r\n` +
-                    `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
-                );
-                resolve(c);
-              }).on('error', reject);
-            }),
-        ),
-      );
-      await new Promise((res) => setTimeout(res, 200));
-      for (const c of sockets) c.destroy();
-      const answers = await Promise.all(
-        Array.from({ length: 40 }, (_, k) => batch(id, readings(1, 10_000 + k * 40))),
-      );
-      expect(answers.map((r) => r.status)).toEqual(Array.from({ length: 40 }, () => 200));
-      expect((await detail(id)).session.totalReadings).toBe(40);
+      const open = (whole: boolean) =>
+        new Promise<Socket>((resolve, reject) => {
+          const c = connect(Number(port), hostname, () => {
+            c.write(
+              `POST /api/readings/batch HTTP/1.1\r\nHost: ${hostname}:${port}\r\nAuthorization: Bearer ${a.token}\r\n` +
+                `Content-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${whole ? body : body.slice(0, 10)}`,
+            );
+            resolve(c);
+          }).on('error', reject);
+        });
+      const half = await Promise.all(Array.from({ length: 50 }, () => open(false)));
+      const whole = await Promise.all(Array.from({ length: 50 }, () => open(true)));
+      for (const c of whole) c.destroy();
+      await send40(10_000);
+      for (const c of half) c.destroy();
+      await send40(20_000);
+      // the dropped whole batches may or may not have been stored (each at most once); the 80 were
+      expect((await detail(id)).session.totalReadings).toBeGreaterThanOrEqual(80);
+      expect((await detail(id)).session.totalReadings).toBeLessThanOrEqual(83);
     });
 
     it('refuses a token accepted before once it has expired', async () => {

@@ -20,15 +20,10 @@ import {
 import { currentFigureStates, withOvernight } from '../store/figures';
 import { storeBatch, type BatchAlert } from '../store/readings';
 import { endSession, findSession, listSessions, sessionAlerts, startSession } from '../store/sessions';
-import { Slots } from '../slots';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
-/** Batches in their heavy part at once per process: enough to keep the database's appends full. */
-const BATCH_SLOTS = 32;
-
 export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }: RouteContext): void {
-  const batchSlots = new Slots(BATCH_SLOTS);
   app.post<{ Body: { deviceName?: string | null } | undefined }>(
     '/api/sessions',
     {
@@ -50,14 +45,7 @@ export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }:
     '/api/readings/batch',
     {
       // the append confirms the account: it writes only to a session of the token's account
-      config: { recentUser: true },
-      // the body is read only once a slot is free (see slots.ts)
-      onRequest: async (req, reply) => {
-        const free = await batchSlots.take();
-        // the answer's close comes when it is sent or the client is gone; gone already while waiting: free now
-        if (req.raw.socket?.destroyed) free();
-        else reply.raw.once('close', free);
-      },
+      config: { recentUser: true, heavyBody: true },
       schema: {
         summary: "Store readings and alerts under one of the caller's sessions",
         body: batchBody,
