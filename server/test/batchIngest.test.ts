@@ -150,6 +150,28 @@ describe.each(['pglite', 'postgres'] as const)('readings batches on %s', (kind) 
       expect((await detail(id)).session.totalReadings).toBeLessThanOrEqual(83);
     });
 
+    it('refuses the batches of a token issued before a password change, right after it was seen', async () => {
+      const c = await s.register('Di Eng');
+      const own = (await s.api<Any>('POST', '/api/sessions', { token: c.token, body: {} })).body.data.id;
+      const send = (rs: unknown[]) =>
+        s.api<Any>('POST', '/api/readings/batch', { token: c.token, body: { sessionId: own, readings: rs } });
+      expect((await send(readings(5))).status).toBe(200);
+      const changed = await s.api<Any>('POST', '/api/account/password', {
+        token: c.token,
+        body: { currentPassword: c.password, newPassword: 'another-long-one' },
+      });
+      expect(changed.status).toBe(200);
+      // the phone's append and a retry: both refused, nothing more stored
+      const answers = await Promise.all([send(readings(5, 1000)), send(readings(10))]);
+      expect(answers.map((r) => [r.status, r.body.error])).toEqual([
+        [401, 'Token revoked'],
+        [401, 'Token revoked'],
+      ]);
+      const fresh = changed.body.data.token as string;
+      const d = await s.api<Any>('GET', `/api/sessions/${own}`, { token: fresh });
+      expect(d.body.data.session.totalReadings).toBe(5);
+    });
+
     it('refuses a token accepted before once it has expired', async () => {
       const id = await startSession();
       expect((await batch(id, readings(1))).status).toBe(200);

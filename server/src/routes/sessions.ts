@@ -19,7 +19,14 @@ import {
 } from '../schemas';
 import { currentFigureStates, withOvernight } from '../store/figures';
 import { storeBatch, type BatchAlert } from '../store/readings';
-import { endSession, findSession, listSessions, sessionAlerts, startSession } from '../store/sessions';
+import {
+  deleteEndedSession,
+  endSession,
+  findSession,
+  listSessions,
+  sessionAlerts,
+  startSession,
+} from '../store/sessions';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
@@ -131,16 +138,9 @@ export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }:
     },
     async (req) => {
       const user = requireUser(req);
-      // its reading chunks, kept figures and alerts go with it (foreign keys cascade); reports keep their text
-      const rows = await db.query<{ id: string | null; running: boolean | null }>(
-        `WITH s AS (SELECT id, ended_at IS NULL AS running FROM sessions WHERE id = $1 AND user_id = $2),
-           del AS (DELETE FROM sessions d USING s WHERE d.id = s.id AND NOT s.running RETURNING d.id)
-         SELECT s.id, s.running FROM s`,
-        [req.params.id, user.id],
-      );
-      const r = rows[0];
-      if (!r) throw notFound('Session');
-      if (r.running) throw sessionActive();
+      const out = await deleteEndedSession(db, user.id, req.params.id);
+      if (out === 'none') throw notFound('Session');
+      if (out === 'running') throw sessionActive();
       return { success: true, data: { id: req.params.id, deleted: true } };
     },
   );

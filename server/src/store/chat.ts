@@ -27,3 +27,12 @@ export async function chatHistory(db: Queryable, userId: string, max: number): P
   );
   return rows.map(mapChat);
 }
+
+/** Every message of the account's chat, oldest first. */
+export async function allChat(db: Queryable, userId: string): Promise<ChatMessageRecord[]> {
+  const rows = await db.query(
+    `SELECT role, content, created_at FROM chat_messages WHERE user_id = $1 ORDER BY id`,
+    [userId],
+  );
+  return rows.map(mapChat);
+}

@@ -74,3 +74,12 @@ export async function deleteReport(db: Queryable, userId: string, id: string): P
   ]);
   return rows.length > 0;
 }
+
+/** Every report of the account, oldest first. */
+export async function allReports(db: Queryable, userId: string): Promise<ReportRecord[]> {
+  const rows = await db.query(
+    `SELECT ${REPORT_COLS} FROM reports WHERE user_id = $1 ORDER BY generated_at, id`,
+    [userId],
+  );
+  return rows.map(mapReport);
+}

@@ -40,3 +40,38 @@ export async function createAccount(
     return { user: mapUser(users[0]!), patient: mapPatient(patients[0]!) };
   });
 }
+
+/** The stored password hash of an account, or null when it is gone. */
+export async function passwordHashOf(db: Queryable, userId: string): Promise<string | null> {
+  const rows = await db.query<{ password_hash: string }>(`SELECT password_hash FROM users WHERE id = $1`, [
+    userId,
+  ]);
+  return rows[0]?.password_hash ?? null;
+}
+
+export async function setTimeZone(db: Queryable, userId: string, timeZone: string): Promise<void> {
+  await db.query(`UPDATE users SET time_zone = $2 WHERE id = $1`, [userId, timeZone]);
+}
+
+/**
+ * Sets a new password hash and moves the token version on, only over the hash just checked (of two changes at
+ * once, the second finds it gone): the new version, or null when the hash had changed.
+ */
+export async function changePassword(
+  db: Queryable,
+  userId: string,
+  newHash: string,
+  checkedHash: string,
+): Promise<number | null> {
+  const rows = await db.query<{ token_version: number }>(
+    `UPDATE users SET password_hash = $2, token_version = token_version + 1 WHERE id = $1 AND password_hash = $3
+     RETURNING token_version`,
+    [userId, newHash, checkedHash],
+  );
+  return rows[0] ? rows[0].token_version : null;
+}
+
+/** Deletes the account; every table of the account hangs off users with ON DELETE CASCADE. */
+export async function deleteAccount(db: Queryable, userId: string): Promise<void> {
+  await db.query(`DELETE FROM users WHERE id = $1`, [userId]);
+}
