@@ -3,20 +3,21 @@
 //
 //   npx tsx bench/reads.ts [--db pglite|postgres|both] [--quick]
 //
-// The month is made in bulk straight into the database (the server stopped for the embedded one, which allows one
-// process at a time): the sessions are created and ended through the API, their times moved back one a day, and
-// their readings inserted by one statement each (25 a second for an hour, SpO2 drifting with dips and finger-off
-// spells, the heart rate wandering); the server then recomputes every session's figures from its rows.
+// The month is sent through the API as the phone's recorder would after a night offline: each session started,
+// its readings (25 a second for an hour, SpO2 drifting with dips and finger-off spells, the heart rate wandering)
+// posted in batches of 10,000 dated k + 1 days ago, then the session ended (the server compacts its chunks in
+// the background; the reads start once every session is compacted).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDb } from '@ovra/server/db';
+import pg from 'pg';
 import {
   spawnServer,
   startPostgresCluster,
   type PgCluster,
   type ServerProcess,
 } from '../server/test/harness';
+import { sendJson } from './lib/http';
 
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member */
 type Any = any;
@@ -46,6 +47,56 @@ const lateReading = (recordedAt: string) => ({
   anemiaConfidence: 0.88,
   anemiaHeadline: 'No signs of anemia',
 });
+
+const FILL_BATCH = 10_000;
+
+/** Reading i of a session that started at `start` (ms): 25 a second, dips every 6 minutes, 10 s finger-off spells. */
+const monthReading = (start: number, i: number) => {
+  const off = i % 15000 >= 14750;
+  const dip = i % 9000 < 600;
+  return {
+    spO2: off ? 0 : Math.round((96.5 + 1.5 * Math.sin(i / 700) - (dip ? 5 : 0)) * 10) / 10,
+    heartRate: off ? 0 : Math.round(70 + 8 * Math.sin(i / 1300) + (i % 7)),
+    perfusionIndex: 2.4,
+    spO2Status: off ? 'invalid' : dip ? 'low' : 'normal',
+    signalQuality: off ? 'noFinger' : 'good',
+    rRatio: 0.51,
+    irDc: 51234.5,
+    redDc: 40321.1,
+    confidence: off ? 0 : 0.9,
+    recordedAt: new Date(start + i * 40).toISOString(),
+    anemiaResult: 'noAnemia',
+    anemiaRiskScore: 12.5,
+    estimatedHbGdl: 14.2,
+    anemiaConfidence: 0.88,
+    anemiaHeadline: 'No signs of anemia',
+  };
+};
+
+/** Waits (up to 5 minutes) until the maintenance pass has compacted every ended session; answers the seconds. */
+async function waitCompacted(dbUrl: string | undefined): Promise<string> {
+  if (!dbUrl) {
+    // the embedded database is the server's alone: a fixed wait, longer than its compaction of a month takes
+    await new Promise((res) => setTimeout(res, 15_000));
+    return '15 s waited';
+  }
+  const c = new pg.Client({ connectionString: dbUrl });
+  await c.connect();
+  const t0 = performance.now();
+  try {
+    for (;;) {
+      const r = await c.query(
+        `SELECT count(*)::int AS n FROM sessions WHERE ended_at IS NOT NULL AND packed_readings IS DISTINCT FROM total_readings`,
+      );
+      const secs = ((performance.now() - t0) / 1000).toFixed(1);
+      if (r.rows[0].n === 0) return `${secs} s`;
+      if (performance.now() - t0 > 300_000) return `${secs} s, ${r.rows[0].n} not yet`;
+      await new Promise((res) => setTimeout(res, 250));
+    }
+  } finally {
+    await c.end();
+  }
+}
 
 const pct = (xs: number[], p: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -105,7 +156,7 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
       env.DATABASE_URL = await cluster.createDatabase();
     }
     server = await spawnServer(env);
-    let url = server.url;
+    const url = server.url;
     const reg = await api(url, 'POST', '/api/auth/register', undefined, {
       name: 'Bench Reader',
       email: `reads.${Date.now()}@example.test`,
@@ -114,41 +165,25 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     if (reg.status !== 201) throw new Error(`register: ${reg.status}`);
     const token = reg.json.data.token as string;
     const ids: string[] = [];
-    for (let i = 0; i < SESSIONS; i++) {
+    const now = Date.now();
+    const t0 = performance.now();
+    for (let k = 0; k < SESSIONS; k++) {
       const s = await api(url, 'POST', '/api/sessions', token, { deviceName: 'Ovra Bench' });
       ids.push(s.json.data.id as string);
-      await api(url, 'PATCH', `/api/sessions/${s.json.data.id}/end`, token, {});
+      // session k was recorded k + 1 days ago, at the same hour
+      const start = now - (k + 1) * DAY + 3_600_000;
+      for (let from = 0; from < PER_SESSION; from += FILL_BATCH) {
+        const body = JSON.stringify({
+          sessionId: ids[k],
+          readings: Array.from({ length: Math.min(FILL_BATCH, PER_SESSION - from) }, (_, j) =>
+            monthReading(start, from + j),
+          ),
+        });
+        const r = await sendJson(url, '/api/readings/batch', body, token);
+        if (r.status !== 200) throw new Error(`batch: ${r.status} ${JSON.stringify(r.json).slice(0, 300)}`);
+      }
     }
-    if (kind === 'pglite') await stop();
-    const t0 = performance.now();
-    const db = await openDb({ databaseUrl: env.DATABASE_URL ?? null, dataDir });
-    const now = Date.now();
-    for (let k = 0; k < SESSIONS; k++) {
-      // session k started k + 1 days ago, at the same hour
-      const start = new Date(now - (k + 1) * DAY + 3_600_000).toISOString();
-      await db.query(
-        `UPDATE sessions SET started_at = $2::timestamptz, ended_at = $2::timestamptz + interval '1 hour', duration_seconds = 3600 WHERE id = $1`,
-        [ids[k], start],
-      );
-      await db.query(
-        `INSERT INTO readings (session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality, r_ratio, ir_dc, red_dc,
-                               confidence, anemia_result, anemia_risk_score, estimated_hb_gdl, anemia_confidence, anemia_headline)
-         SELECT $1, $2::timestamptz + i * interval '40 milliseconds',
-                CASE WHEN off THEN 0 ELSE round((96.5 + 1.5 * sin(i / 700.0) - CASE WHEN i % 9000 < 600 THEN 5 ELSE 0 END)::numeric, 1)::float8 END,
-                CASE WHEN off THEN 0 ELSE round(70 + 8 * sin(i / 1300.0) + (i % 7))::float8 END,
-                2.4, CASE WHEN off THEN 'invalid' WHEN i % 9000 < 600 THEN 'low' ELSE 'normal' END,
-                CASE WHEN off THEN 'noSignal' ELSE 'good' END, 0.51, 51234.5, 40321.1, CASE WHEN off THEN 0 ELSE 0.9 END,
-                'noAnemia', 12.5, 14.2, 0.88, 'No signs of anemia'
-         FROM (SELECT i, (i % 15000) >= 14750 AS off FROM generate_series(0, $3::int - 1) AS g(i)) AS x`,
-        [ids[k], start, PER_SESSION],
-      );
-    }
-    await db.close();
     const fill = (performance.now() - t0) / 1000;
-    if (!server) {
-      server = await spawnServer(env);
-      url = server.url;
-    }
     const ends: number[] = [];
     for (const id of ids) {
       const t = performance.now();
@@ -157,8 +192,9 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
       if (e.json.data.totalReadings !== PER_SESSION)
         throw new Error(`end: ${JSON.stringify(e.json).slice(0, 300)}`);
     }
+    const compacted = await waitCompacted(env.DATABASE_URL);
     console.log(
-      `\n${kind}: ${SESSIONS} sessions × ${PER_SESSION.toLocaleString('en')} readings (${(SESSIONS * PER_SESSION).toLocaleString('en')}) made in ${fill.toFixed(0)} s`,
+      `\n${kind}: ${SESSIONS} sessions × ${PER_SESSION.toLocaleString('en')} readings (${(SESSIONS * PER_SESSION).toLocaleString('en')}) sent through the API in ${fill.toFixed(0)} s; compacted after the ends: ${compacted}`,
     );
 
     let listBytes = 0;
@@ -203,8 +239,8 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
       `report of ${String(monthReadings ?? '?')} readings, stored`,
     );
 
-    // What the packed reads cost to make, and the first reads after readings arrive once a session has ended (the
-    // phone's queue emptying late): those read the rows and pack the session again.
+    // The first reads after readings arrive once a session has ended (the phone's queue emptying late): the
+    // reading is a chunk of its own until the next compaction, and the session's figures take it in.
     const late = async (k: number): Promise<void> => {
       const at = new Date(now - (k + 1) * DAY + 2 * 3_600_000 + 1_000).toISOString();
       const b = await api(url, 'POST', '/api/readings/batch', token, {
@@ -220,7 +256,7 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
       const t = performance.now();
       const r = await api(url, 'GET', `/api/sessions/${ids[k]}`, token);
       coldDetail.push(performance.now() - t);
-      if (r.status !== 200 || r.json.data.readings.length !== 2000) throw new Error(`detail: ${r.status}`);
+      if (r.status !== 200 || r.json.data.readings.length === 0) throw new Error(`detail: ${r.status}`);
     }
     for (let k = 0; k < SESSIONS; k++) if (k < 1 || k > 5) await late(k);
     const coldMonth: number[] = [];
@@ -232,13 +268,11 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     }
     const span = (xs: number[]): string => `${ms(Math.min(...xs))}–${ms(Math.max(...xs))} ms`;
     console.log(
-      `\nend of a one-hour session (figures recomputed, columns and detail packed), ${ends.length} sessions: p50 ${ms(pct(ends, 50))} ms, max ${ms(Math.max(...ends))} ms`,
+      `\nend of a one-hour session (the answer; its chunks are compacted after it), ${ends.length} sessions: p50 ${ms(pct(ends, 50))} ms, max ${ms(Math.max(...ends))} ms`,
     );
+    console.log(`first detail after a late reading, 5 sessions: ${span(coldDetail)}`);
     console.log(
-      `first detail after a late reading (rows read, packed again), 5 sessions: ${span(coldDetail)}`,
-    );
-    console.log(
-      `monthly report after a late reading in every session: first ${ms(coldMonth[0]!)} ms (rows read, all packed again), then ${ms(coldMonth[1]!)} ms`,
+      `monthly report after a late reading in every session: first ${ms(coldMonth[0]!)} ms then ${ms(coldMonth[1]!)} ms`,
     );
   } finally {
     await stop();

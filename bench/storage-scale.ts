@@ -259,6 +259,8 @@ async function main() {
       DATABASE_URL: dbUrl,
       OVRA_WORKERS: String(WORKERS),
       OVRA_RATE_LIMIT_REGISTER: '100000/1h',
+      // one client address stands for 20,000 phones
+      OVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
       OVRA_APP_DIST: '/nonexistent',
     });
     const url = server.url;

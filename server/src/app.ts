@@ -7,7 +7,7 @@ import { resolveJwtSecret, Tokens, unknownUserHash } from './auth';
 import type { ServerConfig } from './config';
 import { addressMatcher, capConnectionsPerAddress, clientErrorHandler, hostCheck } from './connections';
 import { createAssistant, type Assistant } from './content';
-import { openDb, type Db } from './db';
+import { openDb, pingDatabase, type Db } from './db';
 import { startMaintenance, type Maintenance } from './maintenance';
 import { ApiError, notFound, unauthorized } from './errors';
 import { bearer, sendError, toApiError } from './http';
@@ -23,7 +23,12 @@ import { patientRoutes } from './routes/patients';
 import { reportRoutes } from './routes/reports';
 import { sessionRoutes } from './routes/sessions';
 import { isBirthDate, isIsoDateTime, isReadingTime, ok, record } from './schemas';
-import { findUser } from './store';
+import { RecentUsers } from './recentUsers';
+import { Slots } from './slots';
+import { findUser } from './store/users';
+
+/** heavyBody requests parsed and worked on at once per process: enough to keep the database's appends full. */
+const HEAVY_SLOTS = 32;
 
 export interface BuildOptions {
   /** Where log lines go (tests capture them); default stdout. `false` turns logging off. */
@@ -159,6 +164,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const checkHost = hostCheck(config, (req) => trusted(req.socket.remoteAddress));
     app.decorate('db', db);
     app.decorateRequest('user', null);
+    app.decorateRequest('confirmUser', null);
+    app.decorateRequest('releaseSlot', null);
+    const recentUsers = new RecentUsers();
 
     const routes: RouteDoc[] = [];
     app.addHook('onRoute', (r) => {
@@ -173,14 +181,34 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
     // JSON bodies; an empty body (the app sends its JSON content type on GET and DELETE too) is no body.
     app.removeContentTypeParser(['application/json', 'text/plain']);
-    app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-      const text = String(body);
-      if (text.trim() === '') return done(null, undefined);
-      try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(new ApiError(400, 'VALIDATION_ERROR', 'Body is not valid JSON'), undefined);
-      }
+    // A heavyBody route's body, once received, waits for a slot before it is parsed (see slots.ts); the slot is
+    // held until the answer is sent or the client is gone.
+    const heavySlots = new Slots(HEAVY_SLOTS);
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+      const parse = (): void => {
+        const text = String(body);
+        if (text.trim() === '') return done(null, undefined);
+        try {
+          done(null, JSON.parse(text));
+        } catch {
+          done(new ApiError(400, 'VALIDATION_ERROR', 'Body is not valid JSON'), undefined);
+        }
+      };
+      if (!req.routeOptions.config?.heavyBody) return parse();
+      void heavySlots.take().then((free) => {
+        if (req.raw.socket?.destroyed || req.releaseSlot === null) free();
+        else req.releaseSlot = free;
+        parse();
+      });
+    });
+    app.addHook('onRequest', async (req, reply) => {
+      if (!req.routeOptions.config?.heavyBody) return;
+      // undefined: no slot yet; null: the answer is done, a slot taken later is given back at once
+      req.releaseSlot = undefined;
+      reply.raw.once('close', () => {
+        req.releaseSlot?.();
+        req.releaseSlot = null;
+      });
     });
 
     const csp = contentSecurityPolicy(config);
@@ -211,10 +239,26 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       const token = bearer(req);
       if (!token) throw unauthorized();
       const { sub, ver } = await tokens.verify(token);
+      if (req.routeOptions.config?.recentUser) {
+        // the route's statements check the token's version against the account's themselves
+        const recent = recentUsers.get(sub);
+        if (recent && recent.tokenVersion === ver) {
+          req.user = recent;
+          req.confirmUser = async () => {
+            recentUsers.drop(sub);
+            const fresh = await findUser(db, sub);
+            if (!fresh) throw unauthorized('Invalid token');
+            if (ver !== fresh.tokenVersion) throw unauthorized('Token revoked');
+            return fresh;
+          };
+          return undefined;
+        }
+      }
       const user = await findUser(db, sub);
       if (!user) throw unauthorized('Invalid token');
       // issued before the last password change
       if (ver !== user.tokenVersion) throw unauthorized('Token revoked');
+      recentUsers.set(user);
       req.user = user;
       return undefined;
     });
@@ -256,7 +300,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         },
       },
       async () => {
-        await db.query('SELECT 1');
+        await pingDatabase(db);
         return { success: true, data: { status: 'ok', database: db.kind } };
       },
     );

@@ -316,6 +316,11 @@ async function startPgliteWorker(dir: string): Promise<{
   };
 }
 
+/** A round trip to the database (the liveness check). */
+export async function pingDatabase(db: Queryable): Promise<void> {
+  await db.query('SELECT 1');
+}
+
 export function openDb(cfg: { databaseUrl: string | null; dataDir: string }): Promise<Db> {
   return cfg.databaseUrl ? openPostgres(cfg.databaseUrl) : openPglite(cfg.dataDir);
 }

@@ -5,6 +5,13 @@ import type { UserRecord } from './records';
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRecord | null;
+    /**
+     * Set when `user` came from the few seconds' cache of recentUser routes: reads the account afresh and
+     * answers 401 when it is gone. Such a route calls it before any work its own statements do not confirm.
+     */
+    confirmUser: (() => Promise<UserRecord>) | null;
+    /** The slot of a heavyBody request (see app.ts): undefined before it has one, null once answered. */
+    releaseSlot: (() => void) | null | undefined;
   }
   interface FastifySchema {
     /** One line for the OpenAPI document. */
@@ -15,6 +22,13 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes open without a token. */
     public?: boolean;
+    /**
+     * Routes whose statements only act on rows of the token's account (and so do nothing once it is deleted):
+     * the account may come from a cache of a few seconds instead of a lookup per request (see confirmUser).
+     */
+    recentUser?: boolean;
+    /** Routes whose bodies are large and costly: parsed and worked on a bounded number at a time. */
+    heavyBody?: boolean;
   }
 }
 

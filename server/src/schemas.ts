@@ -1,6 +1,8 @@
 // JSON schemas of every body, query and answer. They validate requests (no coercion: a number
 // sent as text is refused), drive the serialiser (exact JSON types) and make the OpenAPI document.
 
+import { canonicalUtcMs } from './chunks/codec';
+
 type Schema = Record<string, unknown>;
 
 /** Text PostgreSQL can store as sent: no NUL, no lone surrogate (the pattern runs in Unicode mode, so a pair is one code point). */
@@ -402,6 +404,9 @@ export function readingTimeMicros(v: string, nowMs = Date.now()): bigint | null 
 }
 
 export function isReadingTime(v: string): boolean {
+  // the form phones send, read by hand (a batch checks one per reading); any other goes the general way
+  const ms = canonicalUtcMs(v);
+  if (ms !== null) return ms >= YEAR_2000 && ms <= Date.now() + DAY_MS;
   return readingTimeMicros(v) !== null;
 }
 

@@ -1,4 +1,4 @@
-import type { Queryable, Row } from './db';
+import type { Row } from './db';
 import { figuresOf, totalsFromJson, type OvernightFigures } from './reports/overnight';
 import type {
   AlertRecord,
@@ -123,28 +123,6 @@ export const mapChat = (r: Row): ChatMessageRecord => ({
   content: String(r.content),
   createdAt: String(r.created_at),
 });
-
-export async function findUser(db: Queryable, userId: string): Promise<UserRecord | null> {
-  const rows = await db.query(`SELECT ${USER_COLS} FROM users WHERE id = $1`, [userId]);
-  return rows[0] ? mapUser(rows[0]) : null;
-}
-
-export async function findPatient(db: Queryable, userId: string): Promise<PatientRecord | null> {
-  const rows = await db.query(`SELECT ${PATIENT_COLS} FROM patients WHERE user_id = $1`, [userId]);
-  return rows[0] ? mapPatient(rows[0]) : null;
-}
-
-export async function findSession(
-  db: Queryable,
-  userId: string,
-  sessionId: string,
-): Promise<SessionRecord | null> {
-  const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
-    sessionId,
-    userId,
-  ]);
-  return rows[0] ? mapSession(rows[0]) : null;
-}
 
 export {
   latestReadings,

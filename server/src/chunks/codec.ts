@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { deflateRaw, inflateRaw } from 'node:zlib';
+import { deflateRaw, deflateRawSync, inflateRaw } from 'node:zlib';
 import {
   NUMBER_FIELDS,
   TEXT_FIELDS,
@@ -15,7 +15,8 @@ import type { ReadingRecord } from '../records';
 // their predecessor; every text as an index into the chunk's own list of distinct texts. Each column is
 // stored byte-plane by byte-plane (all first bytes, then all second bytes…), which deflate compresses far
 // better than interleaved values. Nothing is rounded: every value decodes to the very same double, every time
-// to the same microsecond. Compression and decompression run on libuv's thread pool, not the event loop.
+// to the same microsecond. Compression (but of small batches) and decompression run on libuv's thread pool, not
+// the event loop.
 
 const FORMAT = 1;
 const MAX_DECIMALS = 6;
@@ -44,11 +45,40 @@ const FRACTION = /\.(\d+)/;
  * would round them away); NaN when it is not a time.
  */
 export function isoToMicros(iso: string): number {
+  const fast = canonicalUtcMs(iso);
+  if (fast !== null) return fast * 1000;
   const ms = Date.parse(iso);
   if (Number.isNaN(ms)) return NaN;
   const m = FRACTION.exec(iso);
   const extra = m ? Number((m[1]!.slice(3, 6) || '0').padEnd(3, '0')) : 0;
   return ms * 1000 + extra;
+}
+
+/**
+ * The milliseconds of a time in the form toISOString writes ("2026-11-01T22:00:00.040Z", what phones send), read
+ * by hand; null for any other form (or a field out of range), which the caller reads the general way. A batch
+ * carries one per reading, and Date.parse with the fraction's pattern cost more than the rest of its packing.
+ */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const SHAPE = '0000-00-00T00:00:00.000';
+
+export function canonicalUtcMs(v: string): number | null {
+  if (v.length !== 24 || v.charCodeAt(23) !== 90 /* Z */) return null;
+  for (let i = 0; i < 23; i++) {
+    const c = v.charCodeAt(i);
+    const want = SHAPE.charCodeAt(i);
+    if (want === 48 ? c < 48 || c > 57 : c !== want) return null;
+  }
+  const y = Number(v.slice(0, 4));
+  const mo = (v.charCodeAt(5) - 48) * 10 + v.charCodeAt(6) - 48;
+  const day = (v.charCodeAt(8) - 48) * 10 + v.charCodeAt(9) - 48;
+  const h = (v.charCodeAt(11) - 48) * 10 + v.charCodeAt(12) - 48;
+  const leap = y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
+  if (h > 23 || mo < 1 || mo > 12 || day < 1 || day > (mo === 2 ? (leap ? 29 : 28) : MONTH_DAYS[mo - 1]!))
+    return null;
+  // Date.parse reads this form exactly and refuses hours, minutes and seconds out of range
+  const ms = Date.parse(v);
+  return Number.isNaN(ms) ? null : ms;
 }
 
 /** Microseconds since the epoch as the API's ISO form: milliseconds always, microseconds when not zero. */
@@ -79,12 +109,17 @@ export function batchFromUploads(readings: readonly UploadedReading[]): ReadingB
     order = order.filter((i, k) => k === 0 || times[i] !== times[order[k - 1]!]);
   }
   const out = emptyBatch(order.length);
-  order.forEach((i, k) => {
-    const r = readings[i]!;
-    out.timeUs[k] = times[i]!;
-    for (const f of NUMBER_FIELDS) out.num[f][k] = r[f];
-    for (const f of TEXT_FIELDS) out.text[f][k] = r[f];
-  });
+  const m = order.length;
+  for (let k = 0; k < m; k++) out.timeUs[k] = times[order[k]!]!;
+  // a field at a time: the member read is then the same at every reading
+  for (const f of NUMBER_FIELDS) {
+    const col = out.num[f];
+    for (let k = 0; k < m; k++) col[k] = readings[order[k]!]![f];
+  }
+  for (const f of TEXT_FIELDS) {
+    const col = out.text[f];
+    for (let k = 0; k < m; k++) col[k] = readings[order[k]!]![f];
+  }
   return out;
 }
 
@@ -358,8 +393,15 @@ export function unpackBatch(buf: Uint8Array): ReadingBatch {
 const deflate = promisify(deflateRaw);
 const inflate = promisify(inflateRaw);
 
-/** Packs and compresses (on the thread pool). */
+/**
+ * Up to this many readings a chunk is compressed on the event loop: a batch of 125 takes about 0.1 ms there,
+ * less than handing it to the thread pool and back costs.
+ */
+const INLINE_READINGS = 1_000;
+
+/** Packs and compresses (on the thread pool, but for small batches). */
 export async function encodeChunk(b: ReadingBatch, level = 6): Promise<Buffer> {
+  if (b.length <= INLINE_READINGS) return deflateRawSync(packBatch(b), { level });
   return deflate(packBatch(b), { level });
 }
 

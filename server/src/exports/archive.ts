@@ -2,16 +2,10 @@ import { Readable } from 'node:stream';
 import yazl from 'yazl';
 import type { Db } from '../db';
 import type { UserRecord } from '../records';
-import {
-  ALERT_COLS,
-  findPatient,
-  mapAlert,
-  mapChat,
-  mapReport,
-  mapSession,
-  REPORT_COLS,
-  SESSION_COLS,
-} from '../store';
+import { allChat } from '../store/chat';
+import { allReports } from '../store/reports';
+import { allAlerts, sessionsStarted } from '../store/sessions';
+import { findPatient } from '../store/patients';
 import { localDate } from '../timeZone';
 import { readingsCsv } from './csv';
 
@@ -21,18 +15,13 @@ import { readingsCsv } from './csv';
  * from the store only when the writer reaches it, so memory stays flat however much is recorded.
  */
 export async function accountZip(db: Db, user: UserRecord): Promise<NodeJS.ReadableStream> {
-  const [patient, sessionRows, alertRows, reportRows, chatRows] = await Promise.all([
+  const [patient, sessions, alerts, reports, chatMessages] = await Promise.all([
     findPatient(db, user.id),
-    db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at, id`, [user.id]),
-    db.query(
-      `SELECT ${ALERT_COLS} FROM alerts WHERE session_id IN (SELECT id FROM sessions WHERE user_id = $1)
-       ORDER BY created_at, id`,
-      [user.id],
-    ),
-    db.query(`SELECT ${REPORT_COLS} FROM reports WHERE user_id = $1 ORDER BY generated_at, id`, [user.id]),
-    db.query(`SELECT role, content, created_at FROM chat_messages WHERE user_id = $1 ORDER BY id`, [user.id]),
+    sessionsStarted(db, user.id),
+    allAlerts(db, user.id),
+    allReports(db, user.id),
+    allChat(db, user.id),
   ]);
-  const sessions = sessionRows.map(mapSession);
   const files = sessions.map((s) => ({
     session: s,
     name: `sessions/${localDate(Date.parse(s.startedAt), s.timeZone)}-${s.id}.csv`,
@@ -48,9 +37,9 @@ export async function accountZip(db: Db, user: UserRecord): Promise<NodeJS.Reada
     },
     patient,
     sessions: sessions.map((s, k) => ({ ...s, readingsFile: files[k]!.name })),
-    alerts: alertRows.map(mapAlert),
-    reports: reportRows.map(mapReport),
-    chatMessages: chatRows.map(mapChat),
+    alerts,
+    reports,
+    chatMessages,
   };
   const zip = new yazl.ZipFile();
   const mtime = new Date();

@@ -6,6 +6,7 @@ import { accountZip } from '../exports/archive';
 import { requireUser } from '../http';
 import { errorEnvelope, ok, passwordChangeBody, passwordConfirmBody, record, timeZoneBody } from '../schemas';
 import { localDate, canonicalTimeZone, isTimeZone } from '../timeZone';
+import { changePassword, deleteAccount, passwordHashOf, setTimeZone } from '../store/users';
 import { attachment } from './downloads';
 import type { RouteContext } from './context';
 
@@ -18,13 +19,11 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
    */
   async function checkPassword(userId: string, password: string, field: string): Promise<string> {
     const attempt = await takeAttempt(db, 'account-password', userId, config.rateLimitLogin);
-    const rows = await db.query<{ password_hash: string }>(`SELECT password_hash FROM users WHERE id = $1`, [
-      userId,
-    ]);
-    if (!rows[0] || !(await verifyPassword(password, rows[0].password_hash)))
+    const hash = await passwordHashOf(db, userId);
+    if (hash === null || !(await verifyPassword(password, hash)))
       throw validation(field, 'The password is not correct');
     await giveBack(db, attempt);
-    return rows[0].password_hash;
+    return hash;
   }
 
   app.get(
@@ -53,7 +52,7 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
       if (!isTimeZone(req.body.timeZone))
         throw validation('timeZone', 'timeZone must be an IANA time zone name such as "Europe/Berlin"');
       const timeZone = canonicalTimeZone(req.body.timeZone);
-      await db.query(`UPDATE users SET time_zone = $2 WHERE id = $1`, [user.id, timeZone]);
+      await setTimeZone(db, user.id, timeZone);
       return { success: true, data: { timeZone } };
     },
   );
@@ -72,13 +71,9 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
       const old = await checkPassword(user.id, req.body.currentPassword, 'currentPassword');
       const hash = await hashPassword(req.body.newPassword);
       // only over the password just checked: of two changes at once, the second finds it gone
-      const rows = await db.query<{ token_version: number }>(
-        `UPDATE users SET password_hash = $2, token_version = token_version + 1 WHERE id = $1 AND password_hash = $3
-         RETURNING token_version`,
-        [user.id, hash, old],
-      );
-      if (!rows[0]) throw validation('currentPassword', 'The password is not correct');
-      return { success: true, data: { token: await tokens.sign(user.id, rows[0].token_version) } };
+      const version = await changePassword(db, user.id, hash, old);
+      if (version === null) throw validation('currentPassword', 'The password is not correct');
+      return { success: true, data: { token: await tokens.sign(user.id, version) } };
     },
   );
 
@@ -95,8 +90,7 @@ export function accountRoutes(app: FastifyInstance, { db, tokens, config }: Rout
     async (req) => {
       const user = requireUser(req);
       await checkPassword(user.id, req.body.password, 'password');
-      // every table of the account hangs off users with ON DELETE CASCADE
-      await db.query(`DELETE FROM users WHERE id = $1`, [user.id]);
+      await deleteAccount(db, user.id);
       await clearAttempts(db, 'account-password', user.id);
       return { success: true, data: { deleted: true } };
     },

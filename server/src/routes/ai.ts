@@ -13,7 +13,10 @@ import {
   ok,
   record,
 } from '../schemas';
-import { latestReadings, findPatient, findSession, mapChat, mapSession, SESSION_COLS } from '../store';
+import { addChatMessage, chatHistory } from '../store/chat';
+import { findPatient } from '../store/patients';
+import { latestReadings } from '../store/readings';
+import { findSession, recentSessions } from '../store/sessions';
 import type { RouteContext } from './context';
 
 const HISTORY_MAX = 1000;
@@ -21,22 +24,18 @@ const HISTORY_MAX = 1000;
 /** The account's own data the assistant answers from. */
 async function accountContext(db: Queryable, user: UserRecord, rawContext: unknown): Promise<AccountContext> {
   const sessionContext = readSessionContext(rawContext);
-  const sessions = await db.query(
-    `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ORDER BY started_at DESC, id DESC LIMIT 10`,
-    [user.id],
-  );
-  const recentSessions = sessions.map(mapSession);
-  const latest = recentSessions[0];
+  const recent = await recentSessions(db, user.id, 10);
+  const latest = recent[0];
   const readings = latest ? await latestReadings(db, latest.id, 300) : [];
   // the session the phone names is used only when it is the caller's own
   const named = sessionContext.sessionId
-    ? (recentSessions.find((x) => x.id === sessionContext.sessionId) ??
+    ? (recent.find((x) => x.id === sessionContext.sessionId) ??
       (await findSession(db, user.id, sessionContext.sessionId)))
     : null;
   return {
     user,
     patient: await findPatient(db, user.id),
-    recentSessions,
+    recentSessions: recent,
     activeSession: named,
     latestReadings: readings,
     sessionContext,
@@ -75,10 +74,7 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
       const last = turns[turns.length - 1]!;
       if (last.role !== 'user') throw validation('messages', 'messages must end with a user message');
       const ctx = await accountContext(db, user, req.body.sessionContext ?? null);
-      await db.query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'user', $2)`, [
-        user.id,
-        last.content,
-      ]);
+      await addChatMessage(db, user.id, 'user', last.content);
 
       const abort = new AbortController();
       const res = reply.raw;
@@ -109,12 +105,9 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
       }
       // stored before [DONE], so a history read right after the stream sees it; what the user was shown is kept even when cut
       if (text !== '') {
-        await db
-          .query(`INSERT INTO chat_messages (user_id, role, content) VALUES ($1, 'assistant', $2)`, [
-            user.id,
-            text.split(String.fromCharCode(0)).join(''),
-          ])
-          .catch((err: unknown) => req.log.error({ err }, 'storing the reply failed'));
+        await addChatMessage(db, user.id, 'assistant', text.split(String.fromCharCode(0)).join('')).catch(
+          (err: unknown) => req.log.error({ err }, 'storing the reply failed'),
+        );
       }
       send('[DONE]');
       res.end();
@@ -131,13 +124,7 @@ export function aiRoutes(app: FastifyInstance, { db, assistant }: RouteContext):
     },
     async (req) => {
       const user = requireUser(req);
-      const rows = await db.query(
-        `SELECT role, content, created_at FROM (
-           SELECT id, role, content, created_at FROM chat_messages WHERE user_id = $1 ORDER BY id DESC LIMIT $2) m
-         ORDER BY id`,
-        [user.id, HISTORY_MAX],
-      );
-      return { success: true, data: rows.map(mapChat) };
+      return { success: true, data: await chatHistory(db, user.id, HISTORY_MAX) };
     },
   );
 

@@ -5,7 +5,8 @@ import { ApiError, unauthorized, validation } from '../errors';
 import { clientAddress, requireUser } from '../http';
 import { clearAttempts, giveBack, takeAttempt } from '../rateLimits';
 import { authDataSchema, errorEnvelope, loginBody, meDataSchema, ok, registerBody } from '../schemas';
-import { findPatient, mapPatient, mapUser, PATIENT_COLS, USER_COLS } from '../store';
+import { findPatient } from '../store/patients';
+import { createAccount, findLogin } from '../store/users';
 import type { RouteContext } from './context';
 
 /** The app's own rule: something@something.something, no white space. */
@@ -34,17 +35,7 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
       const hash = await hashPassword(req.body.password);
       const userId = randomUUID();
       try {
-        const out = await db.transaction(async (tx) => {
-          const users = await tx.query(
-            `INSERT INTO users (id, email, name, password_hash) VALUES ($1, $2, $3, $4) RETURNING ${USER_COLS}`,
-            [userId, email, name, hash],
-          );
-          const patients = await tx.query(
-            `INSERT INTO patients (id, user_id) VALUES ($1, $2) RETURNING ${PATIENT_COLS}`,
-            [randomUUID(), userId],
-          );
-          return { user: mapUser(users[0]!), patient: mapPatient(patients[0]!) };
-        });
+        const out = await createAccount(db, { id: userId, email, name, passwordHash: hash });
         reply.code(201);
         return { success: true, data: { token: await tokens.sign(userId), ...out } };
       } catch (err) {
@@ -79,17 +70,16 @@ export function authRoutes(app: FastifyInstance, { db, tokens, config }: RouteCo
         await giveBack(db, pair);
         throw err;
       }
-      const rows = await db.query(`SELECT ${USER_COLS}, password_hash FROM users WHERE email = $1`, [email]);
-      const row = rows[0];
+      const found = await findLogin(db, email);
       // the same work whether or not the email exists
       const good = await verifyPassword(
         req.body.password,
-        row ? String(row.password_hash) : await unknownUserHash(),
+        found ? found.passwordHash : await unknownUserHash(),
       );
-      if (!row || !good) throw failed();
+      if (!found || !good) throw failed();
       await clearAttempts(db, 'login', pairKey);
       await giveBack(db, overall);
-      const user = mapUser(row);
+      const user = found.user;
       return {
         success: true,
         data: {

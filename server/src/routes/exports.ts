@@ -10,19 +10,11 @@ import type { SessionRecord, UserRecord } from '../records';
 import { isoToMillis } from '../reports/isoTime';
 import { combineTotals, figuresOf, OvernightAccumulator } from '../reports/overnight';
 import { dayRangeQuery, errorEnvelope, idParams, ok, record, sessionSchema, trendQuery } from '../schemas';
-import {
-  ALERT_COLS,
-  findPatient,
-  findSession,
-  mapAlert,
-  mapReport,
-  mapSession,
-  OVERNIGHT_FIELDS,
-  readSessionReadings,
-  REPORT_COLS,
-  SESSION_COLS,
-} from '../store';
+import { OVERNIGHT_FIELDS, readSessionReadings } from '../store';
 import { loadOvernightTotals } from '../store/figures';
+import { findPatient } from '../store/patients';
+import { findReport } from '../store/reports';
+import { alertsPage, findSession, sessionsStarted } from '../store/sessions';
 import { localDate, localMidnight, midnightOf, parseDay } from '../timeZone';
 import type { RouteContext } from './context';
 import { attachment } from './downloads';
@@ -53,12 +45,11 @@ async function sessionsOfDays(
   if (end <= start) throw validation('to', 'to must not be before from');
   if (end - start > maxDays * 86_400_000 + 7_200_000)
     throw validation('to', `a range covers at most ${maxDays} days`);
-  const rows = await db.query(
-    `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 AND started_at >= $2 AND started_at < $3
-     ORDER BY started_at, id`,
-    [user.id, new Date(start).toISOString(), new Date(end).toISOString()],
-  );
-  return { sessions: rows.map(mapSession), from: q.from, to: q.to };
+  const sessions = await sessionsStarted(db, user.id, {
+    from: new Date(start).toISOString(),
+    to: new Date(end).toISOString(),
+  });
+  return { sessions, from: q.from, to: q.to };
 }
 
 async function ownSession(db: Db, user: UserRecord, id: string): Promise<SessionRecord> {
@@ -86,21 +77,15 @@ async function sendFhir(
 }
 
 async function alertsOf(db: Db, sessionIds: string[], range: { from: number; to: number } | null) {
-  if (sessionIds.length === 0) return { rows: [], total: 0 };
-  const where = `session_id = ANY($1::text[]) ${range ? 'AND created_at >= $2 AND created_at < $3' : ''}`;
-  const params = range
-    ? [sessionIds, new Date(range.from).toISOString(), new Date(range.to).toISOString()]
-    : [sessionIds];
-  const [count, rows] = await Promise.all([
-    db.query<{ n: number }>(`SELECT count(*)::int AS n FROM alerts WHERE ${where}`, params),
-    db.query(
-      `SELECT ${ALERT_COLS} FROM alerts WHERE ${where} ORDER BY created_at, id LIMIT ${TABLE_MAX}`,
-      params,
-    ),
-  ]);
+  const page = await alertsPage(
+    db,
+    sessionIds,
+    range ? { from: new Date(range.from).toISOString(), to: new Date(range.to).toISOString() } : null,
+    TABLE_MAX,
+  );
   return {
-    total: count[0]?.n ?? 0,
-    rows: rows.map(mapAlert).map((a) => ({
+    total: page.total,
+    rows: page.alerts.map((a) => ({
       timeMs: Date.parse(a.createdAt),
       type: a.type,
       severity: a.severity,
@@ -205,12 +190,10 @@ async function periodSummary(
   avgSpO2: number | null,
 ): Promise<SummaryInput> {
   const patient = await findPatient(db, user.id);
-  const rows = await db.query(
-    `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 AND started_at >= $2 AND started_at < $3
-     ORDER BY started_at, id`,
-    [user.id, new Date(range.from).toISOString(), new Date(range.to).toISOString()],
-  );
-  const sessions = rows.map(mapSession);
+  const sessions = await sessionsStarted(db, user.id, {
+    from: new Date(range.from).toISOString(),
+    to: new Date(range.to).toISOString(),
+  });
   const totals = await loadOvernightTotals(
     db,
     sessions.map((s) => s.id),
@@ -366,12 +349,8 @@ export function exportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     },
     async (req, reply) => {
       const user = requireUser(req);
-      const rows = await db.query(`SELECT ${REPORT_COLS} FROM reports WHERE id = $1 AND user_id = $2`, [
-        req.params.id,
-        user.id,
-      ]);
-      if (!rows[0]) throw notFound('Report');
-      const report = mapReport(rows[0]);
+      const report = await findReport(db, user.id, req.params.id);
+      if (!report) throw notFound('Report');
       if (report.type === 'session') {
         // a report outlives its session's deletion; the summary needs the readings
         const s = report.sessionId ? await findSession(db, user.id, report.sessionId) : null;
@@ -430,12 +409,10 @@ export function exportRoutes(app: FastifyInstance, { db }: RouteContext): void {
       const now = Date.now();
       const from = localMidnight(now, user.timeZone, 1 - days);
       const to = localMidnight(now, user.timeZone, 1);
-      const rows = await db.query(
-        `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 AND started_at >= $2 AND started_at < $3
-         ORDER BY started_at, id`,
-        [user.id, new Date(from).toISOString(), new Date(to).toISOString()],
-      );
-      const sessions = rows.map(mapSession);
+      const sessions = await sessionsStarted(db, user.id, {
+        from: new Date(from).toISOString(),
+        to: new Date(to).toISOString(),
+      });
       const totals = await loadOvernightTotals(
         db,
         sessions.map((s) => s.id),

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildReport } from '../content';
 import type { Db } from '../db';
@@ -6,9 +5,10 @@ import { notFound, validation } from '../errors';
 import { requireUser } from '../http';
 import type { ReportType, SessionRecord } from '../records';
 import { errorEnvelope, idParams, ok, pageQuery, record, reportBody, reportSchema } from '../schemas';
-import { findPatient, findSession, mapReport, REPORT_COLS } from '../store';
+import { findPatient } from '../store/patients';
+import { deleteReport, findReport, listReports, storeReport } from '../store/reports';
 import { reportFiguresOf } from '../store/figures';
-import { alertsOf, sessionsInRange } from '../store/sessions';
+import { alertsOf, findSession, sessionsInRange } from '../store/sessions';
 import { combineTotals } from '../reports/overnight';
 import { localMidnight } from '../timeZone';
 import type { RouteContext } from './context';
@@ -83,27 +83,21 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
       const sessionId = type === 'session' ? (req.body.sessionId ?? null) : null;
       const data = await reportData(db, user.id, type, sessionId, now, user.timeZone);
       const content = buildReport({ type, now, patient: await findPatient(db, user.id), ...data });
-      const rows = await db.query(
-        `INSERT INTO reports (id, user_id, session_id, title, type, date_range_start, date_range_end, summary_text, findings,
-           recommendations, stats, generated_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9::jsonb, $10::jsonb, $11::jsonb, $12) RETURNING ${REPORT_COLS}`,
-        [
-          randomUUID(),
-          user.id,
-          sessionId,
-          content.title,
-          type,
-          data.rangeStart.toISOString(),
-          data.rangeEnd.toISOString(),
-          content.summaryText,
-          JSON.stringify(content.findings),
-          JSON.stringify(content.recommendations),
-          JSON.stringify(content.stats),
-          now.toISOString(),
-        ],
-      );
+      const report = await storeReport(db, {
+        userId: user.id,
+        sessionId,
+        type,
+        title: content.title,
+        rangeStart: data.rangeStart,
+        rangeEnd: data.rangeEnd,
+        summaryText: content.summaryText,
+        findings: content.findings,
+        recommendations: content.recommendations,
+        stats: content.stats,
+        generatedAt: now,
+      });
       reply.code(201);
-      return { success: true, data: mapReport(rows[0]!) };
+      return { success: true, data: report };
     },
   );
 
@@ -130,17 +124,10 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     async (req) => {
       const user = requireUser(req);
       const { page, limit } = pageParams(req.query, 20);
-      const [count, rows] = await Promise.all([
-        db.query<{ n: number }>(`SELECT count(*)::int AS n FROM reports WHERE user_id = $1`, [user.id]),
-        db.query(
-          `SELECT ${REPORT_COLS} FROM reports WHERE user_id = $1 ORDER BY generated_at DESC, id DESC LIMIT $2 OFFSET $3`,
-          [user.id, limit, (page - 1) * limit],
-        ),
-      ]);
-      const total = count[0]?.n ?? 0;
+      const { reports, total } = await listReports(db, user.id, limit, (page - 1) * limit);
       return {
         success: true,
-        data: { reports: rows.map(mapReport), total, page, limit, totalPages: Math.ceil(total / limit) },
+        data: { reports, total, page, limit, totalPages: Math.ceil(total / limit) },
       };
     },
   );
@@ -156,12 +143,9 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     },
     async (req) => {
       const user = requireUser(req);
-      const rows = await db.query(`SELECT ${REPORT_COLS} FROM reports WHERE id = $1 AND user_id = $2`, [
-        req.params.id,
-        user.id,
-      ]);
-      if (!rows[0]) throw notFound('Report');
-      return { success: true, data: mapReport(rows[0]) };
+      const report = await findReport(db, user.id, req.params.id);
+      if (!report) throw notFound('Report');
+      return { success: true, data: report };
     },
   );
 
@@ -179,11 +163,7 @@ export function reportRoutes(app: FastifyInstance, { db }: RouteContext): void {
     },
     async (req) => {
       const user = requireUser(req);
-      const rows = await db.query(`DELETE FROM reports WHERE id = $1 AND user_id = $2 RETURNING id`, [
-        req.params.id,
-        user.id,
-      ]);
-      if (!rows[0]) throw notFound('Report');
+      if (!(await deleteReport(db, user.id, req.params.id))) throw notFound('Report');
       return { success: true, data: { id: req.params.id, deleted: true } };
     },
   );

@@ -17,10 +17,16 @@ import {
   sessionSchema,
   sessionStartBody,
 } from '../schemas';
-import { findSession } from '../store';
 import { currentFigureStates, withOvernight } from '../store/figures';
 import { storeBatch, type BatchAlert } from '../store/readings';
-import { endSession, listSessions, sessionAlerts, startSession } from '../store/sessions';
+import {
+  deleteEndedSession,
+  endSession,
+  findSession,
+  listSessions,
+  sessionAlerts,
+  startSession,
+} from '../store/sessions';
 import type { RouteContext } from './context';
 import { pageParams } from './paging';
 
@@ -45,6 +51,8 @@ export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }:
   app.post<{ Body: { sessionId: string; readings: UploadedReading[]; alerts?: BatchAlert[] | null } }>(
     '/api/readings/batch',
     {
+      // the append confirms the account: it writes only to a session of the token's account
+      config: { recentUser: true, heavyBody: true },
       schema: {
         summary: "Store readings and alerts under one of the caller's sessions",
         body: batchBody,
@@ -66,7 +74,10 @@ export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }:
       const user = requireUser(req);
       const { sessionId, readings } = req.body;
       const alerts = req.body.alerts ?? [];
-      const out = await storeBatch(db, user.id, sessionId, readings, alerts, config.maxReadingsPerSession);
+      const out = await storeBatch(db, user.id, sessionId, readings, alerts, config.maxReadingsPerSession, {
+        tokenVersion: user.tokenVersion,
+        confirm: req.confirmUser ?? undefined,
+      });
       return {
         success: true,
         data: {
@@ -127,16 +138,9 @@ export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }:
     },
     async (req) => {
       const user = requireUser(req);
-      // its reading chunks, kept figures and alerts go with it (foreign keys cascade); reports keep their text
-      const rows = await db.query<{ id: string | null; running: boolean | null }>(
-        `WITH s AS (SELECT id, ended_at IS NULL AS running FROM sessions WHERE id = $1 AND user_id = $2),
-           del AS (DELETE FROM sessions d USING s WHERE d.id = s.id AND NOT s.running RETURNING d.id)
-         SELECT s.id, s.running FROM s`,
-        [req.params.id, user.id],
-      );
-      const r = rows[0];
-      if (!r) throw notFound('Session');
-      if (r.running) throw sessionActive();
+      const out = await deleteEndedSession(db, user.id, req.params.id);
+      if (out === 'none') throw notFound('Session');
+      if (out === 'running') throw sessionActive();
       return { success: true, data: { id: req.params.id, deleted: true } };
     },
   );

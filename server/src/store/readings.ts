@@ -100,8 +100,10 @@ const GROW_FIGURES = `total_readings = s.total_readings + $3, spo2_sum = s.spo2_
  */
 const APPEND_SQL = `WITH b AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::int[], $4::float8[], $5::int[], $6::float8[], $7::float8[],
-      $8::float8[], $9::int[], $10::float8[], $11::float8[], $12::bigint[], $13::bigint[], $14::text[], $15::int[])
-      AS b(id, user_id, n, spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max, first_us, last_us, data, max_n)),
+      $8::float8[], $9::int[], $10::float8[], $11::float8[], $12::bigint[], $13::bigint[], $14::text[], $15::int[],
+      $16::int[])
+      AS b(id, user_id, n, spo2_sum, spo2_n, spo2_min, spo2_max, hr_sum, hr_n, hr_min, hr_max, first_us, last_us, data, max_n,
+        token_version)),
   upd AS (
     UPDATE sessions s SET total_readings = s.total_readings + b.n, spo2_sum = s.spo2_sum + b.spo2_sum,
       spo2_n = s.spo2_n + b.spo2_n, spo2_min = LEAST(s.spo2_min, b.spo2_min), spo2_max = GREATEST(s.spo2_max, b.spo2_max),
@@ -110,6 +112,8 @@ const APPEND_SQL = `WITH b AS (
     FROM b
     WHERE s.id = b.id AND s.user_id = b.user_id AND (s.last_reading_us IS NULL OR s.last_reading_us < b.first_us)
       AND s.total_readings + b.n <= b.max_n
+      AND (b.token_version IS NULL
+        OR EXISTS (SELECT 1 FROM users u WHERE u.id = b.user_id AND u.token_version = b.token_version))
     RETURNING s.id),
   ins AS (INSERT INTO reading_chunks (session_id, last_us, first_us, n, data)
     SELECT b.id, b.last_us, b.first_us, b.n, decode(b.data, 'base64') FROM b JOIN upd ON upd.id = b.id
@@ -165,7 +169,7 @@ class Appender {
   }
 
   private async run(take: Append[]): Promise<void> {
-    const cols: unknown[][] = Array.from({ length: 15 }, () => new Array<unknown>(take.length));
+    const cols: unknown[][] = Array.from({ length: 16 }, () => new Array<unknown>(take.length));
     take.forEach((a, k) => a.row.forEach((v, c) => (cols[c]![k] = v)));
     try {
       const rows = await retryOnConflict(() => this.db.query<{ id: string }>(APPEND_SQL, cols));
@@ -189,7 +193,12 @@ export interface StoredBatch {
   alertsStored: number;
 }
 
-/** Stores a batch under one of the caller's sessions; nothing already stored is stored again. */
+/**
+ * Stores a batch under one of the caller's sessions; nothing already stored is stored again. The append
+ * statement acts only on a session of `userId` (and, given `account.tokenVersion`, only while the account is at
+ * that version), so it confirms the account itself; `account.confirm` (when the account came from a cache)
+ * runs before any other path.
+ */
 export async function storeBatch(
   db: Db,
   userId: string,
@@ -197,6 +206,7 @@ export async function storeBatch(
   readings: readonly UploadedReading[],
   alerts: readonly BatchAlert[],
   maxReadings = MAX_SESSION_READINGS,
+  account: { tokenVersion?: number; confirm?: () => Promise<unknown> } = {},
 ): Promise<StoredBatch> {
   const batch = batchFromUploads(readings);
   const n = batch.length;
@@ -204,9 +214,19 @@ export async function storeBatch(
   const last = n > 0 ? batch.timeUs[n - 1]! : null;
   if (n > 0 && alerts.length === 0) {
     const data = (await encodeChunk(batch, 1)).toString('base64');
-    const row = [sessionId, userId, ...aggregates(batch), first, last, data, maxReadings];
+    const row = [
+      sessionId,
+      userId,
+      ...aggregates(batch),
+      first,
+      last,
+      data,
+      maxReadings,
+      account.tokenVersion ?? null,
+    ];
     if (await appenderOf(db).append(sessionId, row)) return { readingsStored: n, alertsStored: 0 };
   }
+  if (account.confirm) await account.confirm();
   return retryOnConflict(() =>
     db.transaction((tx) =>
       storeChecked(tx, userId, sessionId, batch, first, last, readings, alerts, maxReadings),

@@ -22,6 +22,18 @@ export interface SessionEnd {
   estimatedHbGdl?: number | null;
 }
 
+export async function findSession(
+  db: Queryable,
+  userId: string,
+  sessionId: string,
+): Promise<SessionRecord | null> {
+  const rows = await db.query(`SELECT ${SESSION_COLS} FROM sessions WHERE id = $1 AND user_id = $2`, [
+    sessionId,
+    userId,
+  ]);
+  return rows[0] ? mapSession(rows[0]) : null;
+}
+
 export async function startSession(
   db: Queryable,
   userId: string,
@@ -180,4 +192,70 @@ export async function alertsOf(
     range ? [sessionIds, range.from, range.to] : [sessionIds],
   );
   return rows.map(mapAlert);
+}
+
+/** The caller's sessions started in [from, to) (ISO times), oldest first; all of them without a range. */
+export async function sessionsStarted(
+  db: Queryable,
+  userId: string,
+  range: { from: string; to: string } | null = null,
+): Promise<SessionRecord[]> {
+  const rows = await db.query(
+    `SELECT ${SESSION_COLS} FROM sessions WHERE user_id = $1 ${range ? 'AND started_at >= $2 AND started_at < $3' : ''}
+     ORDER BY started_at, id`,
+    range ? [userId, range.from, range.to] : [userId],
+  );
+  return rows.map(mapSession);
+}
+
+/** Every alert of the caller's sessions, oldest first. */
+export async function allAlerts(db: Queryable, userId: string): Promise<AlertRecord[]> {
+  const rows = await db.query(
+    `SELECT ${ALERT_COLS} FROM alerts WHERE session_id IN (SELECT id FROM sessions WHERE user_id = $1)
+     ORDER BY created_at, id`,
+    [userId],
+  );
+  return rows.map(mapAlert);
+}
+
+/**
+ * The alerts of some of the caller's sessions (checked by the caller), optionally inside [from, to) (ISO
+ * times): how many there are and the oldest `max` of them.
+ */
+export async function alertsPage(
+  db: Queryable,
+  sessionIds: string[],
+  range: { from: string; to: string } | null,
+  max: number,
+): Promise<{ total: number; alerts: AlertRecord[] }> {
+  if (sessionIds.length === 0) return { total: 0, alerts: [] };
+  const where = `session_id = ANY($1::text[]) ${range ? 'AND created_at >= $2 AND created_at < $3' : ''}`;
+  const params = range ? [sessionIds, range.from, range.to] : [sessionIds];
+  const [count, rows] = await Promise.all([
+    db.query<{ n: number }>(`SELECT count(*)::int AS n FROM alerts WHERE ${where}`, params),
+    db.query(
+      `SELECT ${ALERT_COLS} FROM alerts WHERE ${where} ORDER BY created_at, id LIMIT ${Number(max)}`,
+      params,
+    ),
+  ]);
+  return { total: count[0]?.n ?? 0, alerts: rows.map(mapAlert) };
+}
+
+/**
+ * Deletes one of the caller's ended sessions with its reading chunks, kept figures and alerts (foreign keys
+ * cascade; reports keep their text): 'deleted', 'running' (kept) or 'none' (no such session of the caller).
+ */
+export async function deleteEndedSession(
+  db: Queryable,
+  userId: string,
+  sessionId: string,
+): Promise<'deleted' | 'running' | 'none'> {
+  const rows = await db.query<{ id: string | null; running: boolean | null }>(
+    `WITH s AS (SELECT id, ended_at IS NULL AS running FROM sessions WHERE id = $1 AND user_id = $2),
+       del AS (DELETE FROM sessions d USING s WHERE d.id = s.id AND NOT s.running RETURNING d.id)
+     SELECT s.id, s.running FROM s`,
+    [sessionId, userId],
+  );
+  const r = rows[0];
+  return !r ? 'none' : r.running ? 'running' : 'deleted';
 }
