@@ -15,6 +15,7 @@ import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
 import { spawnServer, startPostgresCluster, type ServerProcess } from '../server/test/harness';
 import { sendJson } from './lib/http';
+import { account, BATCH, ms, NIGHT, patternBodies, pct, rate } from './lib/readings';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
@@ -22,75 +23,18 @@ const opt = (name: string, fallback: number) =>
   args.includes(name) ? Number(args[args.indexOf(name) + 1]) : fallback;
 const STORED = opt('--readings', quick ? 10_000_000 : 100_000_000);
 const WORKERS = opt('--workers', 8);
-const BATCH = 125;
-const NIGHT = 720_000;
 const SESSIONS = quick ? 2_000 : 20_000;
 const IN_FLIGHT = quick ? 200 : 2_000;
 const SECONDS = quick ? 5 : 15;
 const ROUNDS = 3;
 
-const rate = (x: number) => Math.round(x).toLocaleString('en-US');
-const ms = (x: number) => x.toFixed(1);
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
-
 const T0 = Date.parse('2026-12-01T22:00:00.000Z');
-function reading(t: number, i: number) {
-  const dip = i % 9000 < 600;
-  return {
-    spO2: Math.round((96.5 + 1.5 * Math.sin(i / 700) - (dip ? 5 : 0)) * 10) / 10,
-    heartRate: Math.round(70 + 8 * Math.sin(i / 1300) + (i % 7)),
-    perfusionIndex: Math.round((2.4 + Math.sin(i / 50) / 5) * 100) / 100,
-    spO2Status: dip ? 'low' : 'normal',
-    signalQuality: 'good',
-    rRatio: Math.round((0.51 + Math.sin(i / 90) / 100) * 1000) / 1000,
-    irDc: Math.round((111557.59 - (i % 1000) * 1.37) * 100) / 100,
-    redDc: Math.round((94410.11 - (i % 1000) * 0.91) * 100) / 100,
-    confidence: 1,
-    recordedAt: new Date(t).toISOString(),
-    anemiaResult: 'noAnemia',
-    anemiaRiskScore: 0,
-    estimatedHbGdl: Math.round((15 + Math.sin(i / 5000) / 10) * 10) / 10,
-    anemiaConfidence: 1,
-    anemiaHeadline: 'No signs of anemia',
-  };
-}
-// 8 patterns of values with fresh times: building every reading afresh would make the client the limit
-const PATTERNS = Array.from({ length: 8 }, (_, v) =>
-  Array.from({ length: BATCH }, (_, k) => {
-    const r = reading(T0, v * BATCH + k);
-    return JSON.stringify(r).split(r.recordedAt) as [string, string];
-  }),
-);
-function body(sessionId: string, start: number): string {
-  const p = PATTERNS[(start / BATCH) % PATTERNS.length]!;
-  let out = `{"sessionId":"${sessionId}","readings":[`;
-  for (let k = 0; k < BATCH; k++) {
-    out += `${k ? ',' : ''}${p[k]![0]}${new Date(T0 + (start + k) * 40).toISOString()}${p[k]![1]}`;
-  }
-  return `${out}],"alerts":[]}`;
-}
+const body = patternBodies(T0);
 
 interface Lane {
   id: string;
   token: string;
   next: number;
-}
-
-async function account(url: string, k: number): Promise<string> {
-  const r = await sendJson(
-    url,
-    '/api/auth/register',
-    JSON.stringify({
-      name: `Bench ${k}`,
-      email: `stored.${k}.${Date.now()}@example.test`,
-      password: 'longenough1',
-    }),
-  );
-  if (r.status !== 201) throw new Error(`register: ${r.status} ${JSON.stringify(r.json)}`);
-  return r.json.data.token as string;
 }
 
 async function sessions(url: string, tokens: string[], n: number): Promise<Lane[]> {
@@ -236,7 +180,7 @@ async function main() {
         OVRA_APP_DIST: '/nonexistent',
       });
       servers.push(s);
-      const tokens = await Promise.all(Array.from({ length: 50 }, (_, k) => account(s.url, k)));
+      const tokens = await Promise.all(Array.from({ length: 50 }, (_, k) => account(s.url, k, 'stored')));
       up[name] = { url: s.url, db, lanes: await sessions(s.url, tokens, SESSIONS) };
       if (name === 'full') await fill(s.url, db, tokens, STORED);
     }

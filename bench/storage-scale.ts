@@ -9,44 +9,16 @@ import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
 import { spawnServer, startPostgresCluster, type ServerProcess } from '../server/test/harness';
 import { sendJson } from './lib/http';
+import { account, BATCH, ms, NIGHT, patternBodies, pct, rate, reading } from './lib/readings';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const WORKERS = args.includes('--workers') ? Number(args[args.indexOf('--workers') + 1]) : 8;
-const BATCH = 125;
 const INGEST_SESSIONS = quick ? 2_000 : 20_000;
 const IN_FLIGHT = quick ? 200 : 2_000;
 const INGEST_SECONDS = quick ? 5 : 15;
 const NIGHTS = args.includes('--nights') ? Number(args[args.indexOf('--nights') + 1]) : quick ? 4 : 30;
-const NIGHT = 720_000;
 
-const ms = (x: number) => x.toFixed(1);
-const rate = (x: number) => Math.round(x).toLocaleString('en-US');
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
-
-function reading(t: number, i: number) {
-  const dip = i % 9000 < 600;
-  return {
-    spO2: Math.round((96.5 + 1.5 * Math.sin(i / 700) - (dip ? 5 : 0)) * 10) / 10,
-    heartRate: Math.round(70 + 8 * Math.sin(i / 1300) + (i % 7)),
-    perfusionIndex: Math.round((2.4 + Math.sin(i / 50) / 5) * 100) / 100,
-    spO2Status: dip ? 'low' : 'normal',
-    signalQuality: 'good',
-    rRatio: Math.round((0.51 + Math.sin(i / 90) / 100) * 1000) / 1000,
-    irDc: Math.round((111557.59 - (i % 1000) * 1.37) * 100) / 100,
-    redDc: Math.round((94410.11 - (i % 1000) * 0.91) * 100) / 100,
-    confidence: 1,
-    recordedAt: new Date(t).toISOString(),
-    anemiaResult: 'noAnemia',
-    anemiaRiskScore: 0,
-    estimatedHbGdl: Math.round((15 + Math.sin(i / 5000) / 10) * 10) / 10,
-    anemiaConfidence: 1,
-    anemiaHeadline: 'No signs of anemia',
-  };
-}
 const T0 = Date.parse('2026-11-01T22:00:00.000Z');
 const batchBody = (sessionId: string, start: number, n: number, base = T0) =>
   JSON.stringify({
@@ -80,40 +52,14 @@ function rssMb(pid: number): number {
   return total;
 }
 
-async function account(url: string, k: number): Promise<string> {
-  const r = await sendJson(
-    url,
-    '/api/auth/register',
-    JSON.stringify({
-      name: `Bench ${k}`,
-      email: `bench.${k}.${Date.now()}@example.test`,
-      password: 'longenough1',
-    }),
-  );
-  if (r.status !== 201) throw new Error(`register: ${r.status} ${JSON.stringify(r.json)}`);
-  return r.json.data.token as string;
-}
 async function session(url: string, token: string): Promise<string> {
   const r = await sendJson(url, '/api/sessions', '{}', token);
   return r.json.data.id as string;
 }
 
-// the ingest rounds send 8 patterns of values with fresh times (building every reading afresh would make the
-// client, not the server, the limit); the 8-hour nights below are built reading by reading
-const PATTERNS = Array.from({ length: 8 }, (_, v) =>
-  Array.from({ length: BATCH }, (_, k) => {
-    const r = reading(T0, v * BATCH + k);
-    return JSON.stringify(r).split(r.recordedAt) as [string, string];
-  }),
-);
-function patternBody(sessionId: string, start: number): string {
-  const p = PATTERNS[(start / BATCH) % PATTERNS.length]!;
-  let out = `{"sessionId":"${sessionId}","readings":[`;
-  for (let k = 0; k < BATCH; k++) {
-    out += `${k ? ',' : ''}${p[k]![0]}${new Date(T0 + (start + k) * 40).toISOString()}${p[k]![1]}`;
-  }
-  return `${out}],"alerts":[]}`;
-}
+// the ingest rounds send 8 patterns of values with fresh times; the 8-hour nights below are built reading by
+// reading
+const patternBody = patternBodies(T0);
 
 /**
  * Batches of 125 from many sessions, at most `inFlight` at a time, for `seconds`: readings/s and batch latencies.
@@ -266,7 +212,7 @@ async function main() {
     const url = server.url;
 
     // --- ingest: many sessions, batches of 125, rounds of the API and of the raw INSERT alternated
-    const tokens = await Promise.all(Array.from({ length: 50 }, (_, k) => account(url, k)));
+    const tokens = await Promise.all(Array.from({ length: 50 }, (_, k) => account(url, k, 'bench')));
     const sessions: Array<{ id: string; token: string; next: number }> = [];
     for (let i = 0; i < INGEST_SESSIONS; i += 500) {
       const part = await Promise.all(
@@ -308,7 +254,7 @@ async function main() {
 
     // --- 30 nights of 8 hours for one account; the last one stays running
     console.log(`\n## ${NIGHTS} nights of 8 hours (${rate(NIGHTS * NIGHT)} readings) for one account`);
-    const patient = await account(url, 9999);
+    const patient = await account(url, 9999, 'bench');
     const nights: string[] = [];
     const tFill = performance.now();
     for (let n = 0; n < NIGHTS; n++) {
@@ -429,7 +375,7 @@ async function main() {
     OVRA_APP_DIST: '/nonexistent',
   });
   try {
-    const tokens = await Promise.all(Array.from({ length: 10 }, (_, k) => account(emb.url, k)));
+    const tokens = await Promise.all(Array.from({ length: 10 }, (_, k) => account(emb.url, k, 'bench')));
     const sessions = await Promise.all(
       Array.from({ length: 200 }, async (_, k) => ({
         id: await session(emb.url, tokens[k % 10]!),
