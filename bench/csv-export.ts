@@ -8,15 +8,9 @@
 //
 // The readings go in through the API as the phone sends them (batches of 5,000 in time order, one chunk each);
 // after the ends the server is left to compact the sessions (its CPU time stops growing) before the exports.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import {
-  spawnServer,
-  startPostgresCluster,
-  type PgCluster,
-  type ServerProcess,
-} from '../server/test/harness';
+import { readFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { withBenchServer } from './lib/server';
 
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member */
 type Any = any;
@@ -119,27 +113,7 @@ async function exportOnce(url: string, pid: number, token: string, id: string) {
 }
 
 async function run(kind: 'pglite' | 'postgres'): Promise<void> {
-  let cluster: PgCluster | null = null;
-  const dataDir = mkdtempSync(join(tmpdir(), 'ovra-bench-csv-'));
-  let server: ServerProcess | null = null;
-  const env: Record<string, string> = {
-    OVRA_DATA_DIR: dataDir,
-    OVRA_APP_DIST: join(dataDir, 'no-app'),
-    OVRA_LOG_LEVEL: 'warn',
-  };
-  const stop = async (): Promise<void> => {
-    if (!server) return;
-    const s = server;
-    server = null;
-    s.kill('SIGTERM');
-    await s.exited;
-  };
-  try {
-    if (kind === 'postgres') {
-      cluster = await startPostgresCluster({ durable: true });
-      env.DATABASE_URL = await cluster.createDatabase();
-    }
-    server = await spawnServer(env);
+  return withBenchServer(kind, 'csv', async (server) => {
     const url = server.url;
     const reg = await api(url, 'POST', '/api/auth/register', undefined, {
       name: 'Bench Exporter',
@@ -203,11 +177,7 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     console.log(
       `night export: best ${Math.round(best[1]!).toLocaleString('en')} rows/s — target ≥ ${TARGET_ROWS_PER_S.toLocaleString('en')}: ${ok ? 'met' : 'NOT met'}`,
     );
-  } finally {
-    await stop();
-    await cluster?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 console.log(

@@ -7,17 +7,10 @@
 // its readings (25 a second for an hour, SpO2 drifting with dips and finger-off spells, the heart rate wandering)
 // posted in batches of 10,000 dated k + 1 days ago, then the session ended (the server compacts its chunks in
 // the background; the reads start once every session is compacted).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
-import {
-  spawnServer,
-  startPostgresCluster,
-  type PgCluster,
-  type ServerProcess,
-} from '../server/test/harness';
 import { sendJson } from './lib/http';
+import { withBenchServer } from './lib/server';
 
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member */
 type Any = any;
@@ -135,27 +128,7 @@ async function timed(n: number, fn: () => Promise<void>): Promise<number[]> {
 }
 
 async function run(kind: 'pglite' | 'postgres'): Promise<void> {
-  let cluster: PgCluster | null = null;
-  const dataDir = mkdtempSync(join(tmpdir(), 'ovra-bench-reads-'));
-  let server: ServerProcess | null = null;
-  const env: Record<string, string> = {
-    OVRA_DATA_DIR: dataDir,
-    OVRA_APP_DIST: join(dataDir, 'no-app'),
-    OVRA_LOG_LEVEL: 'warn',
-  };
-  const stop = async (): Promise<void> => {
-    if (!server) return;
-    const s = server;
-    server = null;
-    s.kill('SIGTERM');
-    await s.exited;
-  };
-  try {
-    if (kind === 'postgres') {
-      cluster = await startPostgresCluster({ durable: true });
-      env.DATABASE_URL = await cluster.createDatabase();
-    }
-    server = await spawnServer(env);
+  return withBenchServer(kind, 'reads', async (server, databaseUrl) => {
     const url = server.url;
     const reg = await api(url, 'POST', '/api/auth/register', undefined, {
       name: 'Bench Reader',
@@ -192,7 +165,7 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
       if (e.json.data.totalReadings !== PER_SESSION)
         throw new Error(`end: ${JSON.stringify(e.json).slice(0, 300)}`);
     }
-    const compacted = await waitCompacted(env.DATABASE_URL);
+    const compacted = await waitCompacted(databaseUrl);
     console.log(
       `\n${kind}: ${SESSIONS} sessions × ${PER_SESSION.toLocaleString('en')} readings (${(SESSIONS * PER_SESSION).toLocaleString('en')}) sent through the API in ${fill.toFixed(0)} s; compacted after the ends: ${compacted}`,
     );
@@ -274,11 +247,7 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
     console.log(
       `monthly report after a late reading in every session: first ${ms(coldMonth[0]!)} ms then ${ms(coldMonth[1]!)} ms`,
     );
-  } finally {
-    await stop();
-    await cluster?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+  });
 }
 
 async function main(): Promise<void> {
