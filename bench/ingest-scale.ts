@@ -8,7 +8,7 @@
 // Every session posts its next batch as soon as the last was acknowledged (saturation; a phone sends one batch per
 // 5 s). PostgreSQL 15 is a throwaway cluster with fsync on; the server and the raw clients use the same database.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
@@ -20,6 +20,7 @@ import {
   type PgCluster,
   type ServerProcess,
 } from '../server/test/harness';
+import { postmasterPid, treeCpu } from './lib/cpu';
 import { sendJson } from './lib/http';
 
 const args = process.argv.slice(2);
@@ -154,49 +155,8 @@ interface Result {
   cores?: { server: number; db: number; client: number };
 }
 
-/** CPU seconds used so far by a process and its descendants (Linux /proc, 100 ticks a second). */
-function treeCpu(root: number): number {
-  const kids = new Map<number, number[]>();
-  const cpu = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue; // gone meanwhile
-    }
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const pid = Number(name);
-    const ppid = Number(f[1]);
-    // own time and that of children already ended (a database backend that closed counts with the postmaster)
-    cpu.set(pid, (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / 100);
-    kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
-  }
-  let total = 0;
-  const stack = [root];
-  while (stack.length) {
-    const p = stack.pop()!;
-    total += cpu.get(p) ?? 0;
-    stack.push(...(kids.get(p) ?? []));
-  }
-  return total;
-}
-
 /** The processes whose CPU is counted in each row (0: not counted). */
 const watched = { server: 0, db: 0 };
-
-/** The postmaster's pid, from its data directory (we run as root or as the cluster's owner). */
-async function postmasterPid(url: string): Promise<number> {
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  try {
-    const dir = (await c.query<{ d: string }>("SELECT current_setting('data_directory') AS d")).rows[0]!.d;
-    return Number(readFileSync(join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  } finally {
-    await c.end();
-  }
-}
 
 /** `workers` concurrent loops, each running `perWorker` jobs back to back; the latency of every job. */
 async function saturate(

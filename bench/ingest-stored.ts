@@ -2,7 +2,7 @@
 // run with rounds alternated: two PostgreSQL 15 clusters (fsync on) on this machine, a server of 8 workers on
 // each, the same load on each in turn.
 //
-//   npx tsx bench/ingest-stored.ts [--quick] [--readings 100000000] [--workers 8]
+//   npx tsx bench/ingest-stored.ts [--quick] [--readings 100000000] [--workers 8] [--clients 4]
 //
 // How the 100 M are stored without sending them all: one 8-hour night (720,000 readings, as 16 half-hour
 // sessions sent side by side) goes through the API in batches of 125, as phones send them, so it is stored as
@@ -15,6 +15,7 @@ import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
 import { spawnServer, startPostgresCluster, type ServerProcess } from '../server/test/harness';
 import { sendJson } from './lib/http';
+import { batchLoad } from './lib/load';
 import { account, BATCH, ms, NIGHT, patternBodies, pct, rate } from './lib/readings';
 
 const args = process.argv.slice(2);
@@ -23,6 +24,8 @@ const opt = (name: string, fallback: number) =>
   args.includes(name) ? Number(args[args.indexOf(name) + 1]) : fallback;
 const STORED = opt('--readings', quick ? 10_000_000 : 100_000_000);
 const WORKERS = opt('--workers', 8);
+/** Client processes the load is spread over: one process cannot send more than about 1,600 batches a second. */
+const CLIENTS = opt('--clients', 4);
 const SESSIONS = quick ? 2_000 : 20_000;
 const IN_FLIGHT = quick ? 200 : 2_000;
 const SECONDS = quick ? 5 : 15;
@@ -53,31 +56,9 @@ async function sessions(url: string, tokens: string[], n: number): Promise<Lane[
   return out;
 }
 
-/** Batches of 125 back to back from many sessions, `inFlight` at a time, for `seconds`. */
-async function ingest(url: string, lanes: Lane[], inFlight: number, seconds: number) {
-  const lat: number[] = [];
-  let done = 0;
-  let failed = 0;
-  let k = 0;
-  const t0 = performance.now();
-  const end = t0 + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (performance.now() < end) {
-        const s = lanes[k++ % lanes.length]!;
-        const b = body(s.id, s.next);
-        s.next += BATCH;
-        const t = performance.now();
-        const r = await sendJson(url, '/api/readings/batch', b, s.token);
-        lat.push(performance.now() - t);
-        if (r.status === 200 && r.json.data.readingsStored === BATCH) done += BATCH;
-        else failed++;
-      }
-    }),
-  );
-  const secs = (performance.now() - t0) / 1000;
-  return { rate: done / secs, p50: pct(lat, 50), p99: pct(lat, 99), failed };
-}
+/** Batches of 125 back to back from many sessions, `inFlight` at a time, for `seconds`, from the client processes. */
+const ingest = (url: string, lanes: Lane[], inFlight: number, seconds: number) =>
+  batchLoad({ url, sessions: lanes, connections: inFlight, processes: CLIENTS, seconds, t0: T0 });
 
 async function stored(c: pg.Client) {
   const r = await c.query(
@@ -195,7 +176,7 @@ async function main() {
         const r = await ingest(up[name]!.url, up[name]!.lanes, IN_FLIGHT, SECONDS);
         got[name]!.push(r.rate);
         console.log(
-          `round ${round} ${name === 'empty' ? 'empty database' : `${rate(STORED)} stored`}: ${rate(r.rate)} readings/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, failed ${r.failed}`,
+          `round ${round} ${name === 'empty' ? 'empty database' : `${rate(STORED)} stored`}: ${rate(r.rate)} readings/s, p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, failed ${r.failed}${r.firstFailure ? ` (first: ${r.firstFailure})` : ''}; client ${r.clientCores.toFixed(1)} cores`,
         );
       }
     }

@@ -3,17 +3,23 @@
 // detail of a running 8-hour session, ending one, a monthly report over 30 nights) with /healthz beside them.
 // PostgreSQL 15 is a throwaway cluster with fsync on; the embedded database's ingest is measured at the end.
 //
-//   npx tsx bench/storage-scale.ts [--quick] [--workers 8]
+//   npx tsx bench/storage-scale.ts [--quick] [--workers 8] [--clients 4]
+//
+// The load comes from --clients processes of its own (./lib/load.ts) and /healthz is asked from yet another:
+// one Node process cannot send more than about 1,600 batches a second, so a single client measured its own lag.
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
 import { spawnServer, startPostgresCluster, type ServerProcess } from '../server/test/harness';
 import { sendJson } from './lib/http';
-import { account, BATCH, ms, NIGHT, patternBodies, pct, rate, reading } from './lib/readings';
+import { coresDuring, postmasterPid } from './lib/cpu';
+import { batchLoad, batchLoadAt, rowLoad, withProbe, type LoadFigures, type LoadSession } from './lib/load';
+import { account, BATCH, ms, NIGHT, pct, rate, reading } from './lib/readings';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const WORKERS = args.includes('--workers') ? Number(args[args.indexOf('--workers') + 1]) : 8;
+const CLIENTS = args.includes('--clients') ? Number(args[args.indexOf('--clients') + 1]) : 4;
 const INGEST_SESSIONS = quick ? 2_000 : 20_000;
 const IN_FLIGHT = quick ? 200 : 2_000;
 const INGEST_SECONDS = quick ? 5 : 15;
@@ -57,108 +63,61 @@ async function session(url: string, token: string): Promise<string> {
   return r.json.data.id as string;
 }
 
-// the ingest rounds send 8 patterns of values with fresh times; the 8-hour nights below are built reading by
-// reading
-const patternBody = patternBodies(T0);
-
-/**
- * Batches of 125 from many sessions, at most `inFlight` at a time, for `seconds`: readings/s and batch latencies.
- * With `batchesPerSecond` they are sent at that pace (the phones' way), else back to back (saturated).
- */
-async function ingest(
+/** Batches of 125 from `sessions` through the API, spread over the client processes. */
+const apiLoad = (
   url: string,
-  sessions: Array<{ id: string; token: string; next: number }>,
-  inFlight: number,
+  sessions: LoadSession[],
   seconds: number,
   batchesPerSecond?: number,
-) {
-  const lat: number[] = [];
-  let done = 0;
-  let failed = 0;
-  const t0 = performance.now();
-  const end = t0 + seconds * 1000;
-  let k = 0;
-  let ticket = 0;
-  const lane = async () => {
-    while (performance.now() < end) {
-      if (batchesPerSecond) {
-        const at = t0 + (ticket++ * 1000) / batchesPerSecond;
-        const wait = at - performance.now();
-        if (wait > 0) await new Promise((res) => setTimeout(res, wait));
-        if (performance.now() >= end) break;
-      }
-      const s = sessions[k++ % sessions.length]!;
-      const body = patternBody(s.id, s.next);
-      s.next += BATCH;
-      const t = performance.now();
-      const r = await sendJson(url, '/api/readings/batch', body, s.token);
-      lat.push(performance.now() - t);
-      if (r.status === 200) done += BATCH;
-      else failed++;
-    }
+  startAt?: number,
+): Promise<LoadFigures> => {
+  const load = {
+    url,
+    sessions,
+    connections: Math.min(IN_FLIGHT, sessions.length),
+    processes: CLIENTS,
+    seconds,
+    t0: T0,
+    ...(batchesPerSecond ? { batchesPerSecond } : {}),
   };
-  await Promise.all(Array.from({ length: inFlight }, lane));
-  const secs = (performance.now() - t0) / 1000;
-  return { rate: done / secs, p50: pct(lat, 50), p99: pct(lat, 99), failed, readings: done };
-}
+  return startAt === undefined ? batchLoad(load) : batchLoadAt(load, startAt);
+};
 
-const COLS = `session_id, recorded_at, spo2, heart_rate, perfusion_index, spo2_status, signal_quality, r_ratio, ir_dc,
-  red_dc, confidence, anemia_result, anemia_risk_score, estimated_hb_gdl, anemia_confidence, anemia_headline`;
+/** The server's and the database's process trees, whose busy cores each ingest line shows. */
+const trees = { server: 0, database: 0 };
+const busy = <T>(work: () => Promise<T>) =>
+  trees.server ? coresDuring(trees, work) : work().then((r): [T, null] => [r, null]);
 
-/** The raw ceiling of a row per reading: 125-row INSERTs into a table of the old shape, `pool` at a time. */
-async function rawInsert(dbUrl: string, pool: number, seconds: number) {
-  const client = new pg.Pool({ connectionString: dbUrl, max: pool });
-  await client.query(`CREATE TABLE IF NOT EXISTS bench_rows (
+const shown = (r: Omit<LoadFigures, 'lagMs'>, cores?: { server: number; database: number } | null) =>
+  `${rate(r.rate)} readings/s (p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, failed ${r.failed}${r.firstFailure ? `, first: ${r.firstFailure}` : ''}; cores busy: ${cores ? `server ${cores.server.toFixed(1)}, database ${cores.database.toFixed(1)}, ` : ''}client ${r.clientCores.toFixed(1)})`;
+
+/** The raw ceiling of a row per reading: 125-row INSERTs into a table of the old shape, from the client processes. */
+async function rawInsert(dbUrl: string, connections: number, seconds: number, t0: number) {
+  const c = new pg.Client({ connectionString: dbUrl });
+  await c.connect();
+  await c.query(`CREATE TABLE IF NOT EXISTS bench_rows (
     session_id text NOT NULL, recorded_at timestamptz NOT NULL, spo2 float8 NOT NULL, heart_rate float8 NOT NULL,
     perfusion_index float8 NOT NULL, spo2_status text NOT NULL, signal_quality text NOT NULL, r_ratio float8 NOT NULL,
     ir_dc float8 NOT NULL, red_dc float8 NOT NULL, confidence float8 NOT NULL, anemia_result text NOT NULL,
     anemia_risk_score float8 NOT NULL, estimated_hb_gdl float8 NOT NULL, anemia_confidence float8 NOT NULL,
     anemia_headline text NOT NULL, PRIMARY KEY (session_id, recorded_at))`);
-  const sql = `INSERT INTO bench_rows (${COLS}) VALUES ${Array.from({ length: BATCH }, (_, r) => `(${Array.from({ length: 16 }, (_, c) => `$${r * 16 + c + 1}`).join(', ')})`).join(', ')}`;
-  let done = 0;
-  const lat: number[] = [];
-  const end = performance.now() + seconds * 1000;
-  let seq = 0;
-  const lane = async (l: number) => {
-    while (performance.now() < end) {
-      const start = seq++ * BATCH;
-      const params: unknown[] = [];
-      for (let k = 0; k < BATCH; k++) {
-        const r = reading(T0 + (start + k) * 40, start + k);
-        params.push(
-          `raw-${l % 50}`,
-          r.recordedAt,
-          r.spO2,
-          r.heartRate,
-          r.perfusionIndex,
-          r.spO2Status,
-          r.signalQuality,
-          r.rRatio,
-          r.irDc,
-          r.redDc,
-          r.confidence,
-          r.anemiaResult,
-          r.anemiaRiskScore,
-          r.estimatedHbGdl,
-          r.anemiaConfidence,
-          r.anemiaHeadline,
-        );
-      }
-      const t = performance.now();
-      await client.query({ name: 'raw125', text: sql, values: params });
-      lat.push(performance.now() - t);
-      done += BATCH;
-    }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: pool }, (_, l) => lane(l)));
-  const secs = (performance.now() - t0) / 1000;
-  const size = await client.query(
-    `SELECT pg_total_relation_size('bench_rows')::float8 AS b, count(*)::float8 AS n FROM bench_rows`,
-  );
-  await client.query(`DROP TABLE bench_rows`);
-  await client.end();
-  return { rate: done / secs, p99: pct(lat, 99), bytesPerRow: size.rows[0].b / size.rows[0].n };
+  try {
+    const r = await rowLoad({
+      databaseUrl: dbUrl,
+      table: 'bench_rows',
+      connections,
+      processes: CLIENTS,
+      seconds,
+      t0,
+    });
+    const size = await c.query(
+      `SELECT pg_total_relation_size('bench_rows')::float8 AS b, count(*)::float8 AS n FROM bench_rows`,
+    );
+    return { ...r, bytesPerRow: size.rows[0].b / size.rows[0].n };
+  } finally {
+    await c.query(`DROP TABLE bench_rows`);
+    await c.end();
+  }
 }
 
 async function storedBytes(dbUrl: string) {
@@ -191,6 +150,27 @@ async function waitPacked(dbUrl: string, timeoutMs: number) {
   }
 }
 
+/** Waits until the maintenance pass keeps every one of `ids` within 15,000 readings (10 minutes) of its total. */
+async function waitFiguresKept(dbUrl: string, ids: string[], timeoutMs: number) {
+  const c = new pg.Client({ connectionString: dbUrl });
+  await c.connect();
+  const t0 = performance.now();
+  try {
+    for (;;) {
+      const r = await c.query(
+        `SELECT count(*)::int AS n FROM sessions s LEFT JOIN session_figures f ON f.session_id = s.id
+         WHERE s.id = ANY($1::text[]) AND s.total_readings - coalesce(f.readings, 0) >= 15000`,
+        [ids],
+      );
+      if (r.rows[0].n === 0 || performance.now() - t0 > timeoutMs)
+        return { left: r.rows[0].n as number, ms: performance.now() - t0 };
+      await new Promise((res) => setTimeout(res, 1000));
+    }
+  } finally {
+    await c.end();
+  }
+}
+
 async function main() {
   console.log(
     `storage-scale ${new Date().toISOString()} cores ${cpus().length} load ${loadavg()
@@ -210,10 +190,12 @@ async function main() {
       OVRA_APP_DIST: '/nonexistent',
     });
     const url = server.url;
+    trees.server = server.pid;
+    trees.database = await postmasterPid(dbUrl);
 
     // --- ingest: many sessions, batches of 125, rounds of the API and of the raw INSERT alternated
     const tokens = await Promise.all(Array.from({ length: 50 }, (_, k) => account(url, k, 'bench')));
-    const sessions: Array<{ id: string; token: string; next: number }> = [];
+    const sessions: LoadSession[] = [];
     for (let i = 0; i < INGEST_SESSIONS; i += 500) {
       const part = await Promise.all(
         Array.from({ length: Math.min(500, INGEST_SESSIONS - i) }, async (_, k) => {
@@ -224,28 +206,40 @@ async function main() {
       sessions.push(...part);
     }
     console.log(
-      `\n## ingest on PostgreSQL (${WORKERS} workers, ${INGEST_SESSIONS} sessions, ${IN_FLIGHT} batches in flight)`,
+      `\n## ingest on PostgreSQL (${WORKERS} workers, ${INGEST_SESSIONS} sessions, at most ${IN_FLIGHT} connections, ${CLIENTS} client processes)`,
     );
+    const target = INGEST_SESSIONS / 5; // every session a batch per 5 s
+    // not counted: the workers' code and pools warmed up, as in a server that has been running
+    await apiLoad(url, sessions, 3, target);
     const rounds: Array<{
-      api: Awaited<ReturnType<typeof ingest>>;
+      paced: LoadFigures;
+      api: LoadFigures;
       raw: Awaited<ReturnType<typeof rawInsert>>;
     }> = [];
-    const target = INGEST_SESSIONS / 5; // every session a batch per 5 s
-    const paced = await ingest(url, sessions, IN_FLIGHT, INGEST_SECONDS, target);
-    console.log(
-      `at the phones' pace (${rate(target)} batches/s asked of ${INGEST_SESSIONS} sessions): ${rate(paced.rate)} readings/s, p50 ${ms(paced.p50)} ms, p99 ${ms(paced.p99)} ms, failed ${paced.failed}`,
-    );
     for (let round = 0; round < 2; round++) {
-      const api = await ingest(url, sessions, IN_FLIGHT, INGEST_SECONDS);
-      const raw = await rawInsert(dbUrl, 40, INGEST_SECONDS);
-      rounds.push({ api, raw });
+      const [paced, pacedCores] = await busy(() => apiLoad(url, sessions, INGEST_SECONDS, target));
+      const [api, apiCores] = await busy(() => apiLoad(url, sessions, INGEST_SECONDS));
+      const [raw, rawCores] = await busy(() => rawInsert(dbUrl, 40, INGEST_SECONDS, T0));
+      rounds.push({ paced, api, raw });
       console.log(
-        `round ${round + 1}: API ${rate(api.rate)} readings/s (p50 ${ms(api.p50)} ms, p99 ${ms(api.p99)} ms, failed ${api.failed}); raw row INSERT ${rate(raw.rate)} readings/s (p99 ${ms(raw.p99)} ms, ${raw.bytesPerRow.toFixed(0)} bytes a row with its index): API/raw ${(api.rate / raw.rate).toFixed(2)}`,
+        `round ${round + 1}: at the phones' pace (${rate(target)} batches/s asked) ${shown(paced, pacedCores)}, the most a batch left late ${ms(paced.lagMs)} ms`,
+      );
+      console.log(`round ${round + 1}: API saturated (${IN_FLIGHT} in flight) ${shown(api, apiCores)}`);
+      console.log(
+        `round ${round + 1}: raw row INSERT (40 in flight) ${shown(raw, rawCores)}, ${raw.bytesPerRow.toFixed(0)} bytes a row with its index; API saturated / raw ${(api.rate / raw.rate).toFixed(2)}`,
       );
     }
+    // the phones' pace at twice the raw ceiling of this run: the server's margin, not only its saturated rate
+    const rawBest = Math.max(...rounds.map((r) => r.raw.rate));
+    const [twice, twiceCores] = await busy(() =>
+      apiLoad(url, sessions, INGEST_SECONDS, (2 * rawBest) / BATCH),
+    );
+    console.log(
+      `at the phones' pace at twice the raw ceiling (${rate((2 * rawBest) / BATCH)} batches/s asked): ${shown(twice, twiceCores)}, the most a batch left late ${ms(twice.lagMs)} ms`,
+    );
     for (const n of [100, 1000]) {
-      const r = await ingest(url, sessions.slice(0, n), Math.min(n, IN_FLIGHT), INGEST_SECONDS / 2);
-      console.log(`saturated at ${n} sessions: ${rate(r.rate)} readings/s (p99 ${ms(r.p99)} ms)`);
+      const [r, cores] = await busy(() => apiLoad(url, sessions.slice(0, n), INGEST_SECONDS / 2));
+      console.log(`saturated at ${n} sessions: ${shown(r, cores)}`);
     }
     let st = await storedBytes(dbUrl);
     console.log(
@@ -294,6 +288,12 @@ async function main() {
     console.log(
       `detail of the running 8-hour session: first ${ms(detailTimes[0]!)} ms (figures made from its chunks), then p50 ${ms(pct(detailTimes.slice(1), 50))} ms`,
     );
+    // the nights went up in seconds, not in 8 hours: give the maintenance pass (once a minute) the time it has
+    // during a real night to keep each one's figures within 10 minutes of its readings, then end them
+    const caught = await waitFiguresKept(dbUrl, nights, 300_000);
+    console.log(
+      `kept figures of every night within 10 minutes of its readings after ${(caught.ms / 1000).toFixed(0)} s (${caught.left} behind)`,
+    );
     const endTimes: number[] = [];
     for (const id of nights.slice(0, -1)) {
       const t = performance.now();
@@ -326,34 +326,34 @@ async function main() {
       `monthly report over ${NIGHTS} nights: first ${ms(reportTimes[0]!)} ms, then p50 ${ms(pct(reportTimes.slice(1), 50))} ms; server memory ${rss0.toFixed(0)} → ${rssMax.toFixed(0)} MB (+${(rssMax - rss0).toFixed(0)} MB)`,
     );
 
-    // --- /healthz while four monthly reports and an ingest load run
-    const health: number[] = [];
-    let busy = true;
-    const probe = (async () => {
-      while (busy) {
-        const t = performance.now();
-        await sendJson(url, '/healthz', '', undefined, 'GET');
-        health.push(performance.now() - t);
-        await new Promise((res) => setTimeout(res, 10));
-      }
-    })();
-    const load = ingest(url, sessions, IN_FLIGHT, 6, INGEST_SESSIONS / 5);
-    const reports = Array.from({ length: 4 }, async () => {
-      const out: number[] = [];
-      const until = performance.now() + 6000;
-      while (performance.now() < until) {
-        const t = performance.now();
-        await sendJson(url, '/api/reports', JSON.stringify({ type: 'monthly' }), patient);
-        out.push(performance.now() - t);
-      }
-      return out;
-    });
-    const [ing, ...reps] = await Promise.all([load, ...reports]);
-    busy = false;
-    await probe;
+    // --- /healthz, asked from a process of its own, while four monthly reports and the full ingest load run
+    const HEALTH_SECONDS = quick ? 4 : 10;
+    const [, idle] = await withProbe(url, HEALTH_SECONDS / 2, async () => undefined);
     console.log(
-      `/healthz during 4 monthly reports at once and ingest (${rate(ing.rate)} readings/s): p50 ${ms(pct(health, 50))} ms, p99 ${ms(pct(health, 99))} ms; reports p50 ${ms(pct(reps.flat(), 50))} ms`,
+      `/healthz with nothing else running: p50 ${ms(idle.p50)} ms, p99 ${ms(idle.p99)} ms (${idle.count} asked)`,
     );
+    const [[ing, reps], health] = await withProbe(url, HEALTH_SECONDS, async (startAt) => {
+      const reports = Array.from({ length: 4 }, async () => {
+        await new Promise((res) => setTimeout(res, startAt - Date.now()));
+        const out: number[] = [];
+        const until = performance.now() + HEALTH_SECONDS * 1000;
+        while (performance.now() < until) {
+          const t = performance.now();
+          const r = await sendJson(url, '/api/reports', JSON.stringify({ type: 'monthly' }), patient);
+          out.push(performance.now() - t);
+          if (r.status !== 201) throw new Error(`report ${r.status} ${JSON.stringify(r.json)}`);
+        }
+        return out;
+      });
+      return Promise.all([
+        apiLoad(url, sessions, HEALTH_SECONDS, INGEST_SESSIONS / 5, startAt),
+        Promise.all(reports),
+      ]);
+    });
+    console.log(
+      `/healthz during 4 monthly reports at once and the phones' ingest (${shown(ing)}): p50 ${ms(health.p50)} ms, p99 ${ms(health.p99)} ms, max ${ms(health.max)} ms (${health.count} asked, ${health.failed} failed); reports ${reps.flat().length}, p50 ${ms(pct(reps.flat(), 50))} ms, p99 ${ms(pct(reps.flat(), 99))} ms`,
+    );
+    trees.server = 0;
     st = await storedBytes(dbUrl);
     console.log(`stored at the end: ${rate(st.readings)} readings`);
   } finally {
@@ -372,6 +372,8 @@ async function main() {
   const emb = await spawnServer({
     OVRA_DATA_DIR: dir,
     OVRA_RATE_LIMIT_REGISTER: '100000/1h',
+    // the client processes and this one's set-up connections all come from one loopback address
+    OVRA_MAX_CONNECTIONS_PER_ADDRESS: '100000',
     OVRA_APP_DIST: '/nonexistent',
   });
   try {
@@ -383,12 +385,17 @@ async function main() {
         next: 0,
       })),
     );
-    console.log('\n## ingest on the embedded database (one process)');
+    console.log('\n## ingest on the embedded database (one server process, 50 batches in flight)');
     for (let round = 0; round < 2; round++) {
-      const r = await ingest(emb.url, sessions, 50, INGEST_SECONDS);
-      console.log(
-        `round ${round + 1}: ${rate(r.rate)} readings/s (p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms)`,
-      );
+      const r = await batchLoad({
+        url: emb.url,
+        sessions,
+        connections: 50,
+        processes: CLIENTS,
+        seconds: INGEST_SECONDS,
+        t0: T0,
+      });
+      console.log(`round ${round + 1}: ${shown(r)}`);
     }
   } finally {
     emb.kill('SIGTERM');

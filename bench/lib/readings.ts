@@ -5,6 +5,26 @@ export const BATCH = 125;
 /** An 8-hour night at 25 readings a second. */
 export const NIGHT = 720_000;
 
+/** The columns of the row-per-reading table the raw INSERT ceiling is measured on. */
+export const ROW_COLUMNS = [
+  'session_id',
+  'recorded_at',
+  'spo2',
+  'heart_rate',
+  'perfusion_index',
+  'spo2_status',
+  'signal_quality',
+  'r_ratio',
+  'ir_dc',
+  'red_dc',
+  'confidence',
+  'anemia_result',
+  'anemia_risk_score',
+  'estimated_hb_gdl',
+  'anemia_confidence',
+  'anemia_headline',
+];
+
 export const rate = (x: number) => Math.round(x).toLocaleString('en-US');
 export const ms = (x: number) => x.toFixed(1);
 export const pct = (xs: number[], p: number) => {
