@@ -95,6 +95,7 @@ async function batches(job: Extract<LoadJob, { kind: 'batches' }>): Promise<Load
   let failed = 0;
   let lagMs = 0;
   let firstFailure: string | undefined;
+  const busy = new Set<LoadSession>();
   let k = 0;
   let ticket = 0;
   await sleep(job.startAt - Date.now());
@@ -111,7 +112,12 @@ async function batches(job: Extract<LoadJob, { kind: 'batches' }>): Promise<Load
         if (wait > 0) await sleep(wait);
         else lagMs = Math.max(lagMs, -wait);
       }
-      const s = job.sessions[k++ % job.sessions.length]!;
+      // a phone has one batch in flight at a time: a session whose last batch is unanswered is passed over
+      let s = job.sessions[k++ % job.sessions.length]!;
+      for (let tries = 0; busy.has(s) && tries < job.sessions.length; tries++)
+        s = job.sessions[k++ % job.sessions.length]!;
+      if (busy.has(s)) break; // fewer sessions than lanes: this lane has none of its own
+      busy.add(s);
       const text = body(s.id, s.next);
       s.next += BATCH;
       const t = performance.now();
@@ -119,6 +125,7 @@ async function batches(job: Extract<LoadJob, { kind: 'batches' }>): Promise<Load
         (err: Error) => ({ status: 0, text: String(err) }),
       );
       latencies.push(performance.now() - t);
+      busy.delete(s);
       if (r.status === 200) readings += BATCH;
       else {
         failed++;

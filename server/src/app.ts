@@ -166,6 +166,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     app.decorateRequest('user', null);
     app.decorateRequest('confirmUser', null);
     app.decorateRequest('releaseSlot', null);
+    app.decorateRequest('heavySlot', null);
     const recentUsers = new RecentUsers();
 
     const routes: RouteDoc[] = [];
@@ -182,7 +183,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     // JSON bodies; an empty body (the app sends its JSON content type on GET and DELETE too) is no body.
     app.removeContentTypeParser(['application/json', 'text/plain']);
     // A heavyBody route's body, once received, waits for a slot before it is parsed (see slots.ts); the slot is
-    // held until the answer is sent or the client is gone.
+    // held until the answer is sent or the client is gone, or until the route gives it up to wait on the
+    // database (`req.heavySlot`): a wait holds no CPU, and slots held through it bounded the throughput.
     const heavySlots = new Slots(HEAVY_SLOTS);
     app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
       const parse = (): void => {
@@ -209,6 +211,20 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
         req.releaseSlot?.();
         req.releaseSlot = null;
       });
+      req.heavySlot = {
+        release: () => {
+          const free = req.releaseSlot;
+          if (!free) return;
+          req.releaseSlot = undefined;
+          free();
+        },
+        retake: async () => {
+          if (req.releaseSlot !== undefined) return; // held, or answered
+          const free = await heavySlots.take();
+          if (req.releaseSlot === null || req.raw.socket?.destroyed) free();
+          else req.releaseSlot = free;
+        },
+      };
     });
 
     const csp = contentSecurityPolicy(config);

@@ -2,6 +2,11 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, notFound, unauthorized, validation } from './errors';
 import type { UserRecord } from './records';
 
+export interface HeavySlot {
+  release(): void;
+  retake(): Promise<void>;
+}
+
 declare module 'fastify' {
   interface FastifyRequest {
     user: UserRecord | null;
@@ -10,8 +15,13 @@ declare module 'fastify' {
      * answers 401 when it is gone. Such a route calls it before any work its own statements do not confirm.
      */
     confirmUser: (() => Promise<UserRecord>) | null;
-    /** The slot of a heavyBody request (see app.ts): undefined before it has one, null once answered. */
+    /** The slot of a heavyBody request (see app.ts): undefined while it holds none, null once answered. */
     releaseSlot: (() => void) | null | undefined;
+    /**
+     * A heavyBody request's hold on its slot, for work that waits on the database: `release` gives the slot up
+     * early (its heavy part is done), `retake` waits for one again before more heavy work.
+     */
+    heavySlot: HeavySlot | null;
   }
   interface FastifySchema {
     /** One line for the OpenAPI document. */

@@ -21,7 +21,9 @@ export class Slots {
       if (done) return;
       done = true;
       const next = this.waiting.shift();
-      if (next) next();
+      // handed over on the next turn of the event loop, not in this one: a queue of bodies freed one after
+      // another would otherwise be worked through without the loop reading a socket in between
+      if (next) setImmediate(next);
       else this.free++;
     };
   }

@@ -25,3 +25,18 @@ describe('Slots', () => {
     expect(got).toEqual([0, 1, 2, 3]);
   });
 });
+
+describe('Slots handover', () => {
+  it('gives a freed slot to the next taker on a later turn of the event loop, never in the freeing one', async () => {
+    const slots = new Slots(1);
+    const free = await slots.take();
+    let got = false;
+    const next = slots.take().then(() => (got = true));
+    free();
+    // however long the chain of promise callbacks after a free, the waiting taker does not run inside it
+    for (let k = 0; k < 100; k++) await Promise.resolve();
+    expect(got).toBe(false);
+    await next;
+    expect(got).toBe(true);
+  });
+});

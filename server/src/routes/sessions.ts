@@ -77,6 +77,7 @@ export function sessionRoutes(app: FastifyInstance, { db, config, maintenance }:
       const out = await storeBatch(db, user.id, sessionId, readings, alerts, config.maxReadingsPerSession, {
         tokenVersion: user.tokenVersion,
         confirm: req.confirmUser ?? undefined,
+        slot: req.heavySlot ?? undefined,
       });
       return {
         success: true,

@@ -15,6 +15,7 @@ import {
 import { MAX_SESSION_READINGS } from '../config';
 import type { Db, Queryable } from '../db';
 import { ApiError, notFound } from '../errors';
+import type { HeavySlot } from '../http';
 import {
   NUMBER_FIELDS,
   TEXT_FIELDS,
@@ -197,7 +198,7 @@ export interface StoredBatch {
  * Stores a batch under one of the caller's sessions; nothing already stored is stored again. The append
  * statement acts only on a session of `userId` (and, given `account.tokenVersion`, only while the account is at
  * that version), so it confirms the account itself; `account.confirm` (when the account came from a cache)
- * runs before any other path.
+ * runs before any other path. `account.slot` is given up while the append waits on the database.
  */
 export async function storeBatch(
   db: Db,
@@ -206,7 +207,7 @@ export async function storeBatch(
   readings: readonly UploadedReading[],
   alerts: readonly BatchAlert[],
   maxReadings = MAX_SESSION_READINGS,
-  account: { tokenVersion?: number; confirm?: () => Promise<unknown> } = {},
+  account: { tokenVersion?: number; confirm?: () => Promise<unknown>; slot?: HeavySlot } = {},
 ): Promise<StoredBatch> {
   const batch = batchFromUploads(readings);
   const n = batch.length;
@@ -224,7 +225,11 @@ export async function storeBatch(
       maxReadings,
       account.tokenVersion ?? null,
     ];
+    // packed: the append is a wait, not work, so the request's slot goes to the next batch meanwhile
+    account.slot?.release();
     if (await appenderOf(db).append(sessionId, row)) return { readingsStored: n, alertsStored: 0 };
+    // the checked path may merge with stored chunks: heavy work again
+    await account.slot?.retake();
   }
   if (account.confirm) await account.confirm();
   return retryOnConflict(() =>
