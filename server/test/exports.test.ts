@@ -516,7 +516,8 @@ describe.each(['pglite', 'postgres'] as const)('exports and account control on %
             file,
             join(dir, 'page'),
           ]);
-          const shots = fileURLToPath(new URL('../../docs/screenshots', import.meta.url));
+          // beside the browser walks' screenshots; docs/screenshots keeps the one shown in the docs
+          const shots = fileURLToPath(new URL('../../test-artifacts/screenshots', import.meta.url));
           mkdirSync(shots, { recursive: true });
           writeFileSync(join(shots, 'clinician-summary-page1.png'), readFileSync(join(dir, 'page.png')));
         }
