@@ -121,9 +121,15 @@ const APPEND_SQL = `WITH b AS (
     RETURNING session_id)
 SELECT session_id AS id FROM ins`;
 
-/** Batches one append statement takes, and append statements a process runs at once. */
+/**
+ * Batches one append statement takes, and append statements a process runs at once. One at a time: the
+ * batches that arrive while it runs go together in the next, so the grouping grows with the load by itself.
+ * At the phones' pace (500 batches a second a process) four at once sent nearly every batch in a statement of
+ * its own, and the database's CPU went on statements, not readings: 3.0 cores at 500,000 readings/s against
+ * 2.3 with one at a time (bench/storage-scale.ts).
+ */
 const APPENDS_PER_STATEMENT = 100;
-const APPEND_STATEMENTS = 4;
+const APPEND_STATEMENTS = 1;
 
 interface Append {
   sessionId: string;
