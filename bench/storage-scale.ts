@@ -313,6 +313,7 @@ async function main() {
     );
 
     const reportTimes: number[] = [];
+    let covered = { readings: 0, sessions: 0 };
     const rss0 = rssMb(server.pid);
     let rssMax = rss0;
     for (let k = 0; k < 5; k++) {
@@ -320,39 +321,49 @@ async function main() {
       const r = await sendJson(url, '/api/reports', JSON.stringify({ type: 'monthly' }), patient);
       reportTimes.push(performance.now() - t);
       if (r.status !== 201) throw new Error(`report ${r.status} ${JSON.stringify(r.json)}`);
+      covered = r.json.data.stats as { readings: number; sessions: number };
       rssMax = Math.max(rssMax, rssMb(server.pid));
     }
     console.log(
-      `monthly report over ${NIGHTS} nights: first ${ms(reportTimes[0]!)} ms, then p50 ${ms(pct(reportTimes.slice(1), 50))} ms; server memory ${rss0.toFixed(0)} → ${rssMax.toFixed(0)} MB (+${(rssMax - rss0).toFixed(0)} MB)`,
+      `monthly report over ${NIGHTS} nights: first ${ms(reportTimes[0]!)} ms, then p50 ${ms(pct(reportTimes.slice(1), 50))} ms; server memory ${rss0.toFixed(0)} → ${rssMax.toFixed(0)} MB (+${(rssMax - rss0).toFixed(0)} MB); the report covers ${rate(covered.readings)} readings in ${covered.sessions} sessions`,
     );
 
-    // --- /healthz, asked from a process of its own, while four monthly reports and the full ingest load run
+    // --- /healthz, asked from a process of its own, while four monthly reports and the full ingest load run;
+    // rounds with the ingest alone alternate with them, so the reports' own share is seen side by side
     const HEALTH_SECONDS = quick ? 4 : 10;
     const [, idle] = await withProbe(url, HEALTH_SECONDS / 2, async () => undefined);
     console.log(
       `/healthz with nothing else running: p50 ${ms(idle.p50)} ms, p99 ${ms(idle.p99)} ms (${idle.count} asked)`,
     );
-    const [[ing, reps], health] = await withProbe(url, HEALTH_SECONDS, async (startAt) => {
-      const reports = Array.from({ length: 4 }, async () => {
-        await new Promise((res) => setTimeout(res, startAt - Date.now()));
-        const out: number[] = [];
-        const until = performance.now() + HEALTH_SECONDS * 1000;
-        while (performance.now() < until) {
-          const t = performance.now();
-          const r = await sendJson(url, '/api/reports', JSON.stringify({ type: 'monthly' }), patient);
-          out.push(performance.now() - t);
-          if (r.status !== 201) throw new Error(`report ${r.status} ${JSON.stringify(r.json)}`);
-        }
-        return out;
-      });
-      return Promise.all([
-        apiLoad(url, sessions, HEALTH_SECONDS, INGEST_SESSIONS / 5, startAt),
-        Promise.all(reports),
-      ]);
-    });
-    console.log(
-      `/healthz during 4 monthly reports at once and the phones' ingest (${shown(ing)}): p50 ${ms(health.p50)} ms, p99 ${ms(health.p99)} ms, max ${ms(health.max)} ms (${health.count} asked, ${health.failed} failed); reports ${reps.flat().length}, p50 ${ms(pct(reps.flat(), 50))} ms, p99 ${ms(pct(reps.flat(), 99))} ms`,
-    );
+    const reportLoops = (startAt: number, n: number) =>
+      Promise.all(
+        Array.from({ length: n }, async () => {
+          await new Promise((res) => setTimeout(res, startAt - Date.now()));
+          const out: number[] = [];
+          const until = performance.now() + HEALTH_SECONDS * 1000;
+          while (performance.now() < until) {
+            const t = performance.now();
+            const r = await sendJson(url, '/api/reports', JSON.stringify({ type: 'monthly' }), patient);
+            out.push(performance.now() - t);
+            if (r.status !== 201) throw new Error(`report ${r.status} ${JSON.stringify(r.json)}`);
+          }
+          return out;
+        }),
+      );
+    for (const loops of [4, 0, 0, 4]) {
+      const [[[ing, reps], health], cores] = await busy(() =>
+        withProbe(url, HEALTH_SECONDS, (startAt) =>
+          Promise.all([
+            apiLoad(url, sessions, HEALTH_SECONDS, INGEST_SESSIONS / 5, startAt),
+            reportLoops(startAt, loops),
+          ]),
+        ),
+      );
+      const r = reps.flat();
+      console.log(
+        `/healthz during ${loops ? '4 monthly reports at once (each asked again as soon as answered) and ' : ''}the phones' ingest (${shown(ing, cores)}): p50 ${ms(health.p50)} ms, p99 ${ms(health.p99)} ms, max ${ms(health.max)} ms (${health.count} asked, ${health.failed} failed)${loops ? `; reports ${r.length}, p50 ${ms(pct(r, 50))} ms, p99 ${ms(pct(r, 99))} ms` : ''}`,
+      );
+    }
     trees.server = 0;
     st = await storedBytes(dbUrl);
     console.log(`stored at the end: ${rate(st.readings)} readings`);

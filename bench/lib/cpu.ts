@@ -45,18 +45,31 @@ export async function postmasterPid(url: string): Promise<number> {
   }
 }
 
-/** Runs `work` and answers, beside its result, the cores each watched tree kept busy on average meanwhile. */
+/** The machine's CPU time so far (all cores, in ticks): in all, and taken by the hypervisor for others. */
+function machineTicks(): { total: number; steal: number } {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+  return { total: f.slice(0, 8).reduce((a, b) => a + b, 0), steal: f[7] ?? 0 };
+}
+
+/**
+ * Runs `work` and answers, beside its result, the cores each watched tree kept busy on average meanwhile,
+ * and `steal`: the share of the machine's CPU time the hypervisor gave to other guests (a virtual machine's
+ * noise, which no process here can see).
+ */
 export async function coresDuring<T, K extends string>(
   trees: Record<K, number>,
   work: () => Promise<T>,
-): Promise<[T, Record<K, number>]> {
+): Promise<[T, Record<K, number> & { steal: number }]> {
   const keys = Object.keys(trees) as K[];
   const before = keys.map((k) => treeCpu(trees[k]));
+  const m0 = machineTicks();
   const t0 = performance.now();
   const result = await work();
   const seconds = (performance.now() - t0) / 1000;
+  const m1 = machineTicks();
   const cores = Object.fromEntries(
     keys.map((k, i) => [k, (treeCpu(trees[k]) - before[i]!) / seconds]),
   ) as Record<K, number>;
-  return [result, cores];
+  return [result, { ...cores, steal: (m1.steal - m0.steal) / Math.max(1, m1.total - m0.total) }];
 }
