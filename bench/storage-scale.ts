@@ -88,8 +88,11 @@ const trees = { server: 0, database: 0 };
 const busy = <T>(work: () => Promise<T>) =>
   trees.server ? coresDuring(trees, work) : work().then((r): [T, null] => [r, null]);
 
-const shown = (r: Omit<LoadFigures, 'lagMs'>, cores?: { server: number; database: number } | null) =>
-  `${rate(r.rate)} readings/s (p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, failed ${r.failed}${r.firstFailure ? `, first: ${r.firstFailure}` : ''}; cores busy: ${cores ? `server ${cores.server.toFixed(1)}, database ${cores.database.toFixed(1)}, ` : ''}client ${r.clientCores.toFixed(1)})`;
+const shown = (
+  r: Omit<LoadFigures, 'lagMs'>,
+  cores?: { server: number; database: number; steal: number } | null,
+) =>
+  `${rate(r.rate)} readings/s (p50 ${ms(r.p50)} ms, p99 ${ms(r.p99)} ms, failed ${r.failed}${r.firstFailure ? `, first: ${r.firstFailure}` : ''}; cores busy: ${cores ? `server ${cores.server.toFixed(1)}, database ${cores.database.toFixed(1)}, ` : ''}client ${r.clientCores.toFixed(1)}${cores ? `; stolen by the hypervisor ${(cores.steal * 100).toFixed(0)} %` : ''})`;
 
 /** The raw ceiling of a row per reading: 125-row INSERTs into a table of the old shape, from the client processes. */
 async function rawInsert(dbUrl: string, connections: number, seconds: number, t0: number) {
