@@ -10,6 +10,7 @@
 // after the ends the server is left to compact the sessions (its CPU time stops growing) before the exports.
 import { readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
+import { spellReading } from './lib/readings';
 import { withBenchServer } from './lib/server';
 
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member */
@@ -41,25 +42,7 @@ const BATCH = 5_000;
 function nightBatch(sessionId: string, startMs: number, i0: number, n: number): string {
   const readings = [];
   for (let i = i0; i < i0 + n; i++) {
-    const off = i % 15_000 >= 14_750;
-    const dip = i % 9000 < 600;
-    readings.push({
-      spO2: off ? 0 : Math.round((96.5 + 1.5 * Math.sin(i / 700) - (dip ? 5 : 0)) * 10) / 10,
-      heartRate: off ? 0 : Math.round(70 + 8 * Math.sin(i / 1300) + (i % 7)),
-      perfusionIndex: 2.4,
-      spO2Status: off ? 'invalid' : dip ? 'low' : 'normal',
-      signalQuality: off ? 'noFinger' : 'good',
-      rRatio: 0.51,
-      irDc: 51234.5,
-      redDc: 40321.1,
-      confidence: off ? 0 : 0.9,
-      recordedAt: new Date(startMs + i * 40).toISOString(),
-      anemiaResult: 'noAnemia',
-      anemiaRiskScore: 12.5,
-      estimatedHbGdl: 14.2,
-      anemiaConfidence: 0.88,
-      anemiaHeadline: 'No signs of anemia',
-    });
+    readings.push(spellReading(startMs, i));
   }
   return JSON.stringify({ sessionId, readings });
 }

@@ -22,6 +22,7 @@ import {
 } from '../server/test/harness';
 import { postmasterPid, treeCpu } from './lib/cpu';
 import { sendJson } from './lib/http';
+import { ROW_COLUMNS } from './lib/readings';
 
 const args = process.argv.slice(2);
 const which = args.includes('--db') ? args[args.indexOf('--db') + 1]! : 'both';
@@ -34,24 +35,7 @@ const PACE_MS = 5000;
 const PACED_BATCHES = quick ? 2 : 4;
 const POOL = 20; // the server's own pool size per process
 
-const COLS = [
-  'session_id',
-  'recorded_at',
-  'spo2',
-  'heart_rate',
-  'perfusion_index',
-  'spo2_status',
-  'signal_quality',
-  'r_ratio',
-  'ir_dc',
-  'red_dc',
-  'confidence',
-  'anemia_result',
-  'anemia_risk_score',
-  'estimated_hb_gdl',
-  'anemia_confidence',
-  'anemia_headline',
-];
+const COLS = ROW_COLUMNS;
 
 /** The readings of one batch, the same values for the API and for the raw inserts. */
 function rows(

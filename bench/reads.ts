@@ -10,6 +10,7 @@
 import { cpus, loadavg } from 'node:os';
 import pg from 'pg';
 import { sendJson } from './lib/http';
+import { spellReading } from './lib/readings';
 import { withBenchServer } from './lib/server';
 
 /* eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are read member by member */
@@ -42,29 +43,6 @@ const lateReading = (recordedAt: string) => ({
 });
 
 const FILL_BATCH = 10_000;
-
-/** Reading i of a session that started at `start` (ms): 25 a second, dips every 6 minutes, 10 s finger-off spells. */
-const monthReading = (start: number, i: number) => {
-  const off = i % 15000 >= 14750;
-  const dip = i % 9000 < 600;
-  return {
-    spO2: off ? 0 : Math.round((96.5 + 1.5 * Math.sin(i / 700) - (dip ? 5 : 0)) * 10) / 10,
-    heartRate: off ? 0 : Math.round(70 + 8 * Math.sin(i / 1300) + (i % 7)),
-    perfusionIndex: 2.4,
-    spO2Status: off ? 'invalid' : dip ? 'low' : 'normal',
-    signalQuality: off ? 'noFinger' : 'good',
-    rRatio: 0.51,
-    irDc: 51234.5,
-    redDc: 40321.1,
-    confidence: off ? 0 : 0.9,
-    recordedAt: new Date(start + i * 40).toISOString(),
-    anemiaResult: 'noAnemia',
-    anemiaRiskScore: 12.5,
-    estimatedHbGdl: 14.2,
-    anemiaConfidence: 0.88,
-    anemiaHeadline: 'No signs of anemia',
-  };
-};
 
 /** Waits (up to 5 minutes) until the maintenance pass has compacted every ended session; answers the seconds. */
 async function waitCompacted(dbUrl: string | undefined): Promise<string> {
@@ -149,7 +127,7 @@ async function run(kind: 'pglite' | 'postgres'): Promise<void> {
         const body = JSON.stringify({
           sessionId: ids[k],
           readings: Array.from({ length: Math.min(FILL_BATCH, PER_SESSION - from) }, (_, j) =>
-            monthReading(start, from + j),
+            spellReading(start, from + j),
           ),
         });
         const r = await sendJson(url, '/api/readings/batch', body, token);

@@ -54,6 +54,29 @@ export function reading(t: number, i: number) {
   };
 }
 
+/** Reading i of a session that started at `start` (ms): 25 a second, dips every 6 minutes, 10 s finger-off spells. */
+export function spellReading(start: number, i: number) {
+  const off = i % 15000 >= 14750;
+  const dip = i % 9000 < 600;
+  return {
+    spO2: off ? 0 : Math.round((96.5 + 1.5 * Math.sin(i / 700) - (dip ? 5 : 0)) * 10) / 10,
+    heartRate: off ? 0 : Math.round(70 + 8 * Math.sin(i / 1300) + (i % 7)),
+    perfusionIndex: 2.4,
+    spO2Status: off ? 'invalid' : dip ? 'low' : 'normal',
+    signalQuality: off ? 'noFinger' : 'good',
+    rRatio: 0.51,
+    irDc: 51234.5,
+    redDc: 40321.1,
+    confidence: off ? 0 : 0.9,
+    recordedAt: new Date(start + i * 40).toISOString(),
+    anemiaResult: 'noAnemia',
+    anemiaRiskScore: 12.5,
+    estimatedHbGdl: 14.2,
+    anemiaConfidence: 0.88,
+    anemiaHeadline: 'No signs of anemia',
+  };
+}
+
 /**
  * Batch bodies of `BATCH` readings from 8 patterns of values with fresh times (from `t0`, 40 ms apart):
  * building every reading afresh would make the client, not the server, the limit.
