@@ -97,9 +97,12 @@ try {
 
   await check('npm run sensor:live', async () => {
     const live = background('npm', ['run', 'sensor:live'], {});
-    await new Promise((r) => setTimeout(r, 6000));
+    // the first value needs a few seconds of signal after start-up, which takes longer on a busy machine
+    const deadline = Date.now() + 30_000;
+    while (!/spo2=\d/.test(live.output()) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 250));
     if (!(await live.interrupt())) throw new Error(`Ctrl-C did not stop it:\n${live.output()}`);
-    if (!/spo2=\d/.test(live.output())) throw new Error(`no reading shown:\n${live.output()}`);
+    if (!/spo2=\d/.test(live.output())) throw new Error(`no reading shown in 30 s:\n${live.output()}`);
   });
 
   await check('npm start', async () => {
