@@ -211,7 +211,7 @@ describe.each(['pglite', 'postgres'] as const)('every endpoint on %s, fuzzed', (
 
     beforeAll(async () => {
       // No timed maintenance pass: one that falls between two snapshots (the run takes over a minute on a busy
-      // machine) changes rows no request wrote.
+      // machine) changes rows no request wrote; the passes an end asks for are waited for before each request.
       s = await startTestServer({
         db: kind,
         maintenance: false,
@@ -316,6 +316,9 @@ describe.each(['pglite', 'postgres'] as const)('every endpoint on %s, fuzzed', (
             const token =
               who === 'mine' ? a.token : who === 'other' ? other.token : who === 'garbage' ? 'x.y.z' : null;
             const path = pathOf(i) + q;
+            // an accepted end asks for a pass at once (compaction); let it finish before the snapshot, or it
+            // crosses this request's two snapshots
+            await s.app().maintenance.pass();
             const before = await snapshot();
             const r = await send(method, path, body, type, token);
             ctx.log(`${method} ${path.slice(0, 120)} ${type} ${body.slice(0, 120)} → ${r.status}`);
