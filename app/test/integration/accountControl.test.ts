@@ -10,6 +10,7 @@ import { AuthAuthenticated, authProvider, AuthUnauthenticated } from '../../src/
 import { fetchExport, sessionExports } from '../../src/providers/exports';
 import { deleteSession, sessionsListProvider, trendsProvider } from '../../src/providers/serverData';
 import { setupApp, type TestApp } from './pipelineSetup';
+import { wireReading } from './fixtures';
 
 let server: TestServer;
 let app: TestApp | undefined;
@@ -23,25 +24,8 @@ afterEach(() => {
   app = undefined;
 });
 
-function batchReading(start: number, i: number) {
-  return {
-    spO2: 95 + (i % 3),
-    heartRate: 62 + (i % 4),
-    perfusionIndex: 2.1,
-    spO2Status: 'normal',
-    signalQuality: 'good',
-    rRatio: 0.55,
-    irDc: 120000,
-    redDc: 90000,
-    confidence: 0.9,
-    recordedAt: new Date(start + i * 40).toISOString(),
-    anemiaResult: 'noAnemia',
-    anemiaRiskScore: 0.1,
-    estimatedHbGdl: 13.8,
-    anemiaConfidence: 0.7,
-    anemiaHeadline: 'No signs of anemia',
-  };
-}
+const batchReading = (start: number, i: number) =>
+  wireReading(start, i, { spO2: 95, heartRate: 62, heartRateCycle: 4, perfusionIndex: 2.1 });
 
 /** A session with `n` readings through the API, ended unless `running`. */
 async function session(a: RegisteredAccount, n: number, running = false): Promise<string> {

@@ -42,6 +42,34 @@ export function reading(ms: number, spO2: number, o: ReadingOptions = {}): Proce
   });
 }
 
+/**
+ * Reading `i` of a batch as the phone sends it (JSON), 40 ms apart from `start`: SpO2 cycling over three values
+ * from `spO2`, the heart rate over `heartRateCycle` values from `heartRate`.
+ */
+export function wireReading(
+  start: number,
+  i: number,
+  base: { spO2: number; heartRate: number; heartRateCycle: number; perfusionIndex: number },
+) {
+  return {
+    spO2: base.spO2 + (i % 3),
+    heartRate: base.heartRate + (i % base.heartRateCycle),
+    perfusionIndex: base.perfusionIndex,
+    spO2Status: 'normal',
+    signalQuality: 'good',
+    rRatio: 0.55,
+    irDc: 120000,
+    redDc: 90000,
+    confidence: 0.9,
+    recordedAt: new Date(start + i * 40).toISOString(),
+    anemiaResult: 'noAnemia',
+    anemiaRiskScore: 0.1,
+    estimatedHbGdl: 13.8,
+    anemiaConfidence: 0.7,
+    anemiaHeadline: 'No signs of anemia',
+  };
+}
+
 /** An alert as the session detail returns it. */
 export interface StoredAlert {
   type: string;

@@ -19,26 +19,10 @@ import {
   sessionDetailProvider,
   sessionsListProvider,
 } from '../../src/providers/serverData';
+import { wireReading } from './fixtures';
 
-function reading(i: number, start: number) {
-  return {
-    spO2: 96 + (i % 3),
-    heartRate: 70 + (i % 5),
-    perfusionIndex: 2.5,
-    spO2Status: 'normal',
-    signalQuality: 'good',
-    rRatio: 0.55,
-    irDc: 120000,
-    redDc: 90000,
-    confidence: 0.9,
-    recordedAt: new Date(start + i * 40).toISOString(),
-    anemiaResult: 'noAnemia',
-    anemiaRiskScore: 0.1,
-    estimatedHbGdl: 13.8,
-    anemiaConfidence: 0.7,
-    anemiaHeadline: 'No signs of anemia',
-  };
-}
+const reading = (i: number, start: number) =>
+  wireReading(start, i, { spO2: 96, heartRate: 70, heartRateCycle: 5, perfusionIndex: 2.5 });
 
 /** A signed-in app run with `sessions` recorded sessions (through the app's own client). */
 async function signedInWithData(
