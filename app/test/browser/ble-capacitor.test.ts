@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerChoosers,
   keepNotifyingCharacteristics,
+  linkPageDriver,
   Peripherals,
   serveLinkPage,
   U,
@@ -31,18 +32,6 @@ const BROKEN = { address: '09:09:09:09:0A:02', name: 'Ovra PO-2' };
 const REFUSING = { address: '09:09:09:09:0A:03', name: 'Ovra PO-3' };
 const SILENT = { address: '09:09:09:09:0A:04', name: 'Ovra PO-4' };
 
-type LinkState = { status: string; errorMessage?: string; results: string[] };
-interface PageLink {
-  states: LinkState[];
-  packets: Array<{ ir: number; red: number }>;
-  statuses: unknown[];
-  scans: string[];
-  lastDeviceId(): string | null;
-  deviceIds(): string[];
-  connect(name: string): Promise<string>;
-  disconnect(): Promise<void>;
-}
-
 // The cases are the steps of one session in one page, in order: each starts where the last ended.
 describe.skipIf(skipBrowser)("native BLE adapter through the plugin's web implementation in Chromium", () => {
   let browser: Browser;
@@ -52,28 +41,11 @@ describe.skipIf(skipBrowser)("native BLE adapter through the plugin's web implem
   let peripherals: Peripherals;
   let chooser: ChooserAnswer = 'cancel';
 
-  const link = <T>(fn: (l: PageLink) => T | Promise<T>) =>
-    page.evaluate(`(${fn.toString()})(window.__link)`) as Promise<T>;
-  const states = () => link((l) => l.states);
-  // Polled from here rather than in the page, so that it also works under the page's fake clock.
-  const waitFor = (predicate: string, timeout = 10_000) =>
-    expect.poll(() => page.evaluate(`Boolean(${predicate})`), { timeout, interval: 20 }).toBe(true);
-
-  /** A notification on a characteristic the page subscribed to, through the read route. */
-  const notify = async (device: { name: string }, short: string, text: string) => {
-    peripherals.queueRead(`${device.name}:${short}`, text);
-    await page.evaluate(
-      `window.__bleNotifying[${JSON.stringify(U(short))}].readValue().then(() => undefined)`,
-    );
-  };
-
-  const scan = async (choice: ChooserAnswer) => {
-    chooser = choice;
-    const before = (await link((l) => l.scans)).length;
-    await page.click('#scan');
-    await waitFor(`window.__link.scans.length > ${before}`);
-    return (await link((l) => l.scans))[before];
-  };
+  const { link, states, waitFor, notify, scan } = linkPageDriver({
+    page: () => page,
+    peripherals: () => peripherals,
+    choose: (answer) => (chooser = answer),
+  });
 
   beforeAll(async () => {
     served = await serveLinkPage(path.join(here, 'ble-webbluetooth.page.ts'));

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   answerChoosers,
   keepNotifyingCharacteristics,
+  linkPageDriver,
   Peripherals,
   serveLinkPage,
   U,
@@ -20,18 +21,6 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const SENSOR = { address: '09:09:09:09:09:01', name: 'Ovra PO-1' };
 const BROKEN = { address: '09:09:09:09:09:02', name: 'Ovra PO-2' };
 
-type LinkState = { status: string; errorMessage?: string; results: string[] };
-interface PageLink {
-  states: LinkState[];
-  packets: Array<{ ir: number; red: number }>;
-  statuses: unknown[];
-  scans: string[];
-  lastDeviceId(): string | null;
-  deviceIds(): string[];
-  connect(name: string): Promise<string>;
-  disconnect(): Promise<void>;
-}
-
 // The cases are the steps of one session in one page, in order: each starts where the last ended.
 describe.skipIf(skipBrowser)('Web Bluetooth adapter in Chromium', () => {
   let browser: Browser;
@@ -43,28 +32,11 @@ describe.skipIf(skipBrowser)('Web Bluetooth adapter in Chromium', () => {
   /** What the next chooser does: pick the device at this address, or cancel. */
   let chooser: ChooserAnswer = 'cancel';
 
-  const link = <T>(fn: (l: PageLink) => T | Promise<T>) =>
-    page.evaluate(`(${fn.toString()})(window.__link)`) as Promise<T>;
-  const states = () => link((l) => l.states);
-  // Polled from here rather than in the page, so that it also works under the page's fake clock.
-  const waitFor = (predicate: string, timeout = 10_000) =>
-    expect.poll(() => page.evaluate(`Boolean(${predicate})`), { timeout, interval: 20 }).toBe(true);
-
-  /** A notification on a characteristic the page subscribed to, through the read route. */
-  const notify = async (device: { name: string }, short: string, text: string) => {
-    peripherals.queueRead(`${device.name}:${short}`, text);
-    await page.evaluate(
-      `window.__bleNotifying[${JSON.stringify(U(short))}].readValue().then(() => undefined)`,
-    );
-  };
-
-  const scan = async (choice: ChooserAnswer) => {
-    chooser = choice;
-    const before = (await link((l) => l.scans)).length;
-    await page.click('#scan');
-    await waitFor(`window.__link.scans.length > ${before}`);
-    return (await link((l) => l.scans))[before];
-  };
+  const { link, states, waitFor, notify, scan } = linkPageDriver({
+    page: () => page,
+    peripherals: () => peripherals,
+    choose: (answer) => (chooser = answer),
+  });
 
   beforeAll(async () => {
     served = await serveLinkPage(path.join(here, 'ble-webbluetooth.page.ts'));

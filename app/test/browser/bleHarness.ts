@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const U = (short: string) => `0000${short}-0000-1000-8000-00805f9b34fb`;
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -188,4 +189,52 @@ export async function answerChoosers(
   );
   await access.send('DeviceAccess.enable');
   return { lastListed: () => listed };
+}
+
+type LinkState = { status: string; errorMessage?: string; results: string[] };
+/** What the link test page (ble-webbluetooth.page.ts) puts on `window.__link`. */
+export interface PageLink {
+  states: LinkState[];
+  packets: Array<{ ir: number; red: number }>;
+  statuses: unknown[];
+  scans: string[];
+  lastDeviceId(): string | null;
+  deviceIds(): string[];
+  connect(name: string): Promise<string>;
+  disconnect(): Promise<void>;
+}
+
+/**
+ * How a test drives the link test page: read its link, wait for a condition, notify on a subscribed
+ * characteristic, scan with a given chooser answer. The page and peripherals are read when used (they are made
+ * in the test's `beforeAll`).
+ */
+export function linkPageDriver(ctx: {
+  page(): Page;
+  peripherals(): Peripherals;
+  choose(answer: ChooserAnswer): void;
+}) {
+  const link = <T>(fn: (l: PageLink) => T | Promise<T>) =>
+    ctx.page().evaluate(`(${fn.toString()})(window.__link)`) as Promise<T>;
+  const states = () => link((l) => l.states);
+  // Polled from here rather than in the page, so that it also works under the page's fake clock.
+  const waitFor = (predicate: string, timeout = 10_000) =>
+    expect.poll(() => ctx.page().evaluate(`Boolean(${predicate})`), { timeout, interval: 20 }).toBe(true);
+
+  /** A notification on a characteristic the page subscribed to, through the read route. */
+  const notify = async (device: { name: string }, short: string, text: string) => {
+    ctx.peripherals().queueRead(`${device.name}:${short}`, text);
+    await ctx
+      .page()
+      .evaluate(`window.__bleNotifying[${JSON.stringify(U(short))}].readValue().then(() => undefined)`);
+  };
+
+  const scan = async (choice: ChooserAnswer) => {
+    ctx.choose(choice);
+    const before = (await link((l) => l.scans)).length;
+    await ctx.page().click('#scan');
+    await waitFor(`window.__link.scans.length > ${before}`);
+    return (await link((l) => l.scans))[before];
+  };
+  return { link, states, waitFor, notify, scan };
 }
