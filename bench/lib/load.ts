@@ -89,10 +89,7 @@ function combine(load: BatchLoad, parts: LoadResult[]): LoadFigures {
 }
 
 /** Batches of 125 from `sessions`, spread over `processes` client processes. */
-export async function batchLoad(load: BatchLoad): Promise<LoadFigures> {
-  const parts = await Promise.all(split(load, startMoment()).map(run));
-  return combine(load, parts);
-}
+export const batchLoad = (load: BatchLoad): Promise<LoadFigures> => batchLoadAt(load, startMoment());
 
 export interface ProbeFigures {
   p50: number;
